@@ -1,0 +1,178 @@
+// The phone services the app uses, one small interface each. Every call reports
+// success or failure through its result and never throws across this boundary.
+
+export type Result<T = void> = { ok: true; value: T } | { ok: false; code: number; message: string };
+
+export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
+export const done: Result = { ok: true, value: undefined };
+export const fail = (code: number, message: string): { ok: false; code: number; message: string } => ({
+  ok: false,
+  code,
+  message,
+});
+
+/** Error codes of the BLE central, as the app's screens test them. */
+export const BleError = {
+  /** The adapter is not open (or no longer available). The login screen reacts to it. */
+  notInitialized: 10000,
+  notAvailable: 10001,
+  noDevice: 10002,
+  connectionFailed: 10003,
+  noService: 10004,
+  noCharacteristic: 10005,
+  notConnected: 10006,
+  propertyNotSupported: 10007,
+  systemError: 10008,
+  notSupported: 10009,
+} as const;
+
+export interface BleDevice {
+  deviceId: string;
+  /** Advertised name; the empty text when the device advertises none. */
+  name: string;
+}
+
+export interface BleCharacteristic {
+  uuid: string;
+  properties: { read: boolean; write: boolean; writeWithoutResponse: boolean; notify: boolean };
+}
+
+export interface ConnectionStateEvent {
+  deviceId: string;
+  connected: boolean;
+}
+
+export interface AdapterStateEvent {
+  available: boolean;
+  discovering: boolean;
+}
+
+export type NotificationHandler = (value: Uint8Array, characteristicId: string) => void;
+export type DeviceFoundHandler = (devices: BleDevice[]) => void;
+export type ConnectionStateHandler = (event: ConnectionStateEvent) => void;
+export type AdapterStateHandler = (event: AdapterStateEvent) => void;
+
+/**
+ * Bluetooth LE central. Each `on...` call installs the one handler of its kind and
+ * replaces the one before: the screen that installed last owns the conversation.
+ */
+export interface BleCentral {
+  openAdapter(): Promise<Result>;
+  /** Ends discovery and any connection. */
+  closeAdapter(): Promise<Result>;
+  startDiscovery(options: { allowDuplicates: boolean }): Promise<Result>;
+  onDeviceFound(handler: DeviceFoundHandler): void;
+  connect(deviceId: string): Promise<Result>;
+  getServices(deviceId: string): Promise<Result<string[]>>;
+  getCharacteristics(deviceId: string, serviceId: string): Promise<Result<BleCharacteristic[]>>;
+  enableNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<Result>;
+  onNotification(handler: NotificationHandler): void;
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<Result>;
+  /** Succeeds when the link can carry at least `mtu` bytes per packet. */
+  requestMtu(deviceId: string, mtu: number): Promise<Result>;
+  onConnectionStateChange(handler: ConnectionStateHandler): void;
+  onAdapterStateChange(handler: AdapterStateHandler): void;
+}
+
+export type PlatformName = 'android' | 'ios' | 'web' | 'devtools';
+
+export interface SettingsSnapshot {
+  bluetoothEnabled: boolean;
+  locationEnabled: boolean;
+  platform: PlatformName;
+}
+
+/** System settings, plus the Android launch helpers (no-ops elsewhere). */
+export interface SystemSettings {
+  snapshot(): Promise<Result<SettingsSnapshot>>;
+  platform(): PlatformName;
+  locationProviderEnabled(): Promise<Result<boolean>>;
+  openLocationSettings(): Promise<Result>;
+  /** Asks the system to switch the Bluetooth adapter on (Android's own request). */
+  switchBluetoothOn(): Promise<Result>;
+}
+
+/**
+ * Plain text key-value store. Reads come from memory (loaded once at start, so the
+ * link can test keys inside a device-found report); writes go through to the store.
+ * A missing key reads as the empty text.
+ */
+export interface KeyValueStore {
+  get(key: string): string;
+  set(key: string, value: string): Promise<Result>;
+  remove(key: string): Promise<Result>;
+}
+
+/** Protected store for secrets (remembered controller passwords). */
+export interface CredentialStore {
+  get(key: string): Promise<Result<string>>;
+  set(key: string, value: string): Promise<Result>;
+  remove(key: string): Promise<Result>;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** "success" shows the platform's tick, "none" no icon. */
+  icon?: 'success' | 'none';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface Navigation {
+  reLaunch(url: string): Promise<Result>;
+  switchTab(url: string): Promise<Result>;
+  navigateTo(url: string): Promise<Result>;
+  redirectTo(url: string): Promise<Result>;
+  navigateBack(): Promise<Result>;
+  /** Route of the screen on top, without a leading slash or query: "pages/device/list". */
+  topRoute(): string;
+}
+
+export interface Shell extends Navigation {
+  showToast(options: ToastOptions): void;
+  /** Resolves when the user presses a button. */
+  showModal(options: ModalOptions): Promise<{ confirm: boolean }>;
+  showLoading(options: { title: string; mask: boolean }): void;
+  hideLoading(): void;
+  vibrate(strength: 'light' | 'medium' | 'heavy'): void;
+  setTitle(title: string): void;
+  setTabTexts(texts: [string, string, string]): void;
+  stopPullDownRefresh(): void;
+}
+
+export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+  now(): number;
+}
+
+export interface Log {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<Result>;
+}
+
+export interface Platform {
+  ble: BleCentral;
+  settings: SystemSettings;
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  shell: Shell;
+  timers: Timers;
+  log: Log;
+  clipboard: Clipboard;
+}
