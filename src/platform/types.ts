@@ -57,6 +57,13 @@ export type AdapterStateHandler = (event: AdapterStateEvent) => void;
  * replaces the one before: the screen that installed last owns the conversation.
  */
 export interface BleCentral {
+  /**
+   * How devices are found: "scan" reports advertisements by itself once discovery runs;
+   * "chooser" (browsers) needs a user gesture to open the system's device chooser.
+   */
+  readonly discoveryMode: 'scan' | 'chooser';
+  /** Opens the system chooser and reports the chosen device as found. Only for "chooser". */
+  chooseDevice(): Promise<Result>;
   openAdapter(): Promise<Result>;
   /** Ends discovery and any connection. */
   closeAdapter(): Promise<Result>;

@@ -156,11 +156,15 @@ export function hexTextToWriteBytes(text: string): Uint8Array {
   return out;
 }
 
-/** Login payload: the password's decimal digits as an unsigned 64-bit number, LSB first. */
-export function loginPayload(password: string): string[] {
-  return strToHexList(password === '' ? 0n : BigInt(password));
-}
-
 /** The password text the login screen accepts: decimal digits only (or empty). */
 export const isDecimalPassword = (text: string): boolean => /^[0-9]*$/.test(text);
+
+/**
+ * Login payload: the password's decimal digits as an unsigned 64-bit number, LSB first
+ * (the empty text counts as 0). Null for a text that is not all decimal digits.
+ */
+export function loginPayload(password: string): string[] | null {
+  if (!isDecimalPassword(password)) return null;
+  return strToHexList(password === '' ? 0n : BigInt(password));
+}
 

@@ -1,2 +1,4 @@
 export * from './bytes';
 export * from './frame';
+export * from './live';
+export * from './version';

@@ -1,0 +1,18 @@
+// Every check in one command: types, lint, then all tests. The totals line comes last.
+import { spawnSync } from 'node:child_process';
+
+const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', shell: false });
+const steps = [
+  ['npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['npx', ['eslint', '.']],
+];
+let failedChecks = 0;
+for (const [cmd, args] of steps) {
+  const r = run(cmd, args);
+  if (r.status !== 0) {
+    console.error(`\n${[cmd, ...args].join(' ')} failed`);
+    failedChecks++;
+  }
+}
+const tests = run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
+process.exit(tests.status !== 0 || failedChecks ? 1 : 0);

@@ -1,0 +1,259 @@
+// The BLE link every device screen carries: discovery, connection set-up, writes, and
+// the handling of a lost connection. Each screen has its own state record; what the
+// screens share lies outside it (the platform's one adapter and connection, the stored
+// deviceId/serviceId, and `globalData.types`).
+
+import type { GlobalData } from '@/app/globalData';
+import { Keys, LOST_DEVICE_ID, passwordKey } from '@/app/keys';
+import { Routes } from '@/app/routes';
+import { t } from '@/locale';
+import type { BleDevice, Platform, Result, TimerHandle } from '@/platform/types';
+import { BleError } from '@/platform/types';
+import { andCheck, buf2hex, hexTextToWriteBytes, lenIdCheck, strToHexList } from '@/protocol';
+
+export const SERVICE_UUID = '0000FFF0-0000-1000-8000-00805F9B34FB';
+export const NOTIFY_UUID = '0000FFF1-0000-1000-8000-00805F9B34FB';
+export const WRITE_UUID = '0000FFF2-0000-1000-8000-00805F9B34FB';
+export const LINK_MTU = 200;
+
+export const Timing = {
+  connectToServices: 1300,
+  notifyToNextStep: 1000,
+  mtuToHandler: 500,
+  reconnectWindow: 5000,
+  /** How long a connection set-up may keep the blocking indicator up. */
+  setupGuard: 8000,
+} as const;
+
+export interface ListedDevice extends BleDevice {
+  /** The name the device list shows. */
+  localName: string;
+}
+
+export interface LinkState {
+  BLEList: ListedDevice[];
+  deviceId: string;
+  serviceId: string;
+  Reconnection: boolean;
+  isDisconnect: boolean;
+}
+
+export const createLinkState = (): LinkState => ({
+  BLEList: [],
+  deviceId: '',
+  serviceId: '',
+  Reconnection: false,
+  isDisconnect: false,
+});
+
+/** What a screen offers the link. */
+export interface LinkScreen {
+  /** Installs the screen's notification handler; called again after a restored connection. */
+  onBLECharacteristicValueChange?: () => void;
+  /** Called after the set-up guard gave up and closed the adapter. */
+  onSetupTimeout?: () => void;
+}
+
+export interface LinkOptions {
+  platform: Platform;
+  globalData: GlobalData;
+  /** The screen's state record; pass a reactive one to render it. */
+  state?: LinkState;
+  screen?: LinkScreen;
+}
+
+export type Link = ReturnType<typeof createLink>;
+
+export function createLink({ platform, globalData, state = createLinkState(), screen = {} }: LinkOptions) {
+  const { ble, kv, credentials, shell, timers, settings } = platform;
+  let guard: TimerHandle | undefined;
+
+  const armGuard = (): void => {
+    timers.clearTimeout(guard);
+    guard = timers.setTimeout(() => {
+      guard = undefined;
+      shell.hideLoading();
+      shell.showToast({ title: t('ble.请求超时请重试'), icon: 'none' });
+      void closeBluetoothAdapter().then(() => screen.onSetupTimeout?.());
+    }, Timing.setupGuard);
+  };
+  const disarmGuard = (): void => {
+    timers.clearTimeout(guard);
+    guard = undefined;
+  };
+  const hideIndicator = (): void => {
+    disarmGuard();
+    shell.hideLoading();
+  };
+
+  function init(deviceId?: string): void {
+    shell.vibrate('medium');
+    void ble.openAdapter().then((r) => {
+      if (!r.ok) return;
+      if (deviceId) createBLEConnection(deviceId);
+      else startBluetoothDeviceDiscovery();
+    });
+    onBLEConnectionStateChange();
+  }
+
+  function startBluetoothDeviceDiscovery(): void {
+    void ble.startDiscovery({ allowDuplicates: true }).then((r) => {
+      if (r.ok) onBluetoothDeviceFound();
+    });
+  }
+
+  function onBluetoothDeviceFound(): void {
+    ble.onDeviceFound((devices) => {
+      for (const device of devices) {
+        const found: ListedDevice = { deviceId: device.deviceId, name: device.name, localName: device.name };
+        if (found.localName === '') continue;
+        if (!state.BLEList.some((d) => d.deviceId === found.deviceId)) {
+          if (kv.get(Keys.autoLogin) === found.deviceId) init(found.deviceId);
+          state.BLEList.push(found);
+        }
+        if (state.Reconnection && found.deviceId === kv.get(Keys.deviceId)) {
+          shell.showToast({ title: '开始重连', icon: 'success' });
+          state.Reconnection = false;
+          init(found.deviceId);
+        }
+      }
+    });
+  }
+
+  function createBLEConnection(deviceId: string = state.deviceId): void {
+    shell.showLoading({ title: t('ble.正在努力连接呢'), mask: true });
+    // Without it a set-up step that fails would leave the blocking indicator up for good.
+    armGuard();
+    void ble.connect(deviceId).then((r) => {
+      if (!r.ok) {
+        hideIndicator();
+        return;
+      }
+      state.deviceId = deviceId;
+      armGuard();
+      timers.setTimeout(getBLEDeviceServices, Timing.connectToServices);
+      ble.onAdapterStateChange((event) => {
+        if (!event.available) void shell.reLaunch('/' + Routes.list);
+      });
+    });
+  }
+
+  function getBLEDeviceServices(): void {
+    void ble.getServices(state.deviceId).then((r) => {
+      if (!r.ok) return;
+      // The bridge has one service; its UUID is fixed whatever discovery reports.
+      state.serviceId = SERVICE_UUID;
+      getBLEDeviceCharacteristics();
+    });
+  }
+
+  function getBLEDeviceCharacteristics(): void {
+    void ble.getCharacteristics(state.deviceId, state.serviceId).then((r) => {
+      if (r.ok) notifyBLECharacteristicValue();
+    });
+  }
+
+  function notifyBLECharacteristicValue(): void {
+    void kv.set(Keys.deviceId, state.deviceId);
+    void kv.set(Keys.serviceId, state.serviceId);
+    void ble.enableNotifications(state.deviceId, state.serviceId, NOTIFY_UUID).then((r) => {
+      if (!r.ok) return;
+      hideIndicator();
+      timers.setTimeout(() => void finishSetup(), Timing.notifyToNextStep);
+    });
+  }
+
+  async function finishSetup(): Promise<void> {
+    const ios = settings.platform() === 'ios';
+    if (shell.topRoute() === Routes.list) {
+      if (!ios && !(await ble.requestMtu(kv.get(Keys.deviceId), LINK_MTU)).ok) return;
+      state.isDisconnect = false;
+      const storedId = kv.get(Keys.deviceId);
+      const remembered = await credentials.get(passwordKey(storedId));
+      const auto = kv.get(Keys.autoLogin) !== '' && remembered.ok && remembered.value !== '';
+      void shell.reLaunch(auto ? '/pages/device/login?autoLogin=true' : '/pages/device/login');
+      return;
+    }
+    const restore = (): void => {
+      screen.onBLECharacteristicValueChange?.();
+      state.isDisconnect = false;
+    };
+    if (ios) {
+      restore();
+      return;
+    }
+    if ((await ble.requestMtu(kv.get(Keys.deviceId), LINK_MTU)).ok) timers.setTimeout(restore, Timing.mtuToHandler);
+  }
+
+  async function writeBLECharacteristicValue(hex: string): Promise<Result> {
+    const bytes = hexTextToWriteBytes(hex);
+    const r = await ble.write(kv.get(Keys.deviceId), kv.get(Keys.serviceId), WRITE_UUID, bytes);
+    if (!r.ok && r.code === BleError.notInitialized && shell.topRoute() === Routes.login) {
+      void shell
+        .showModal({ content: t('set.蓝牙未连接'), showCancel: false, confirmText: t('set.确定') })
+        .then(() => shell.reLaunch('/' + Routes.list));
+    }
+    return r;
+  }
+
+  function onBLEConnectionStateChange(): void {
+    globalData.types = true;
+    let lossDialogShown = false;
+    ble.onConnectionStateChange((event) => {
+      if (event.connected) {
+        lossDialogShown = false;
+        return;
+      }
+      if (!globalData.types) return;
+      globalData.types = false;
+      if (shell.topRoute() !== Routes.list) {
+        state.Reconnection = true;
+        state.isDisconnect = true;
+        startBluetoothDeviceDiscovery();
+        // Never cancelled: it looks at Reconnection when it fires.
+        timers.setTimeout(() => {
+          if (!state.Reconnection || lossDialogShown) return;
+          lossDialogShown = true;
+          void kv.set(Keys.deviceId, LOST_DEVICE_ID);
+          void shell
+            .showModal({ content: t('set.蓝牙断开'), showCancel: false, confirmText: t('set.确定') })
+            .then(async () => {
+              await ble.closeAdapter();
+              void shell.reLaunch('/' + Routes.list);
+              shell.hideLoading();
+            });
+        }, Timing.reconnectWindow);
+      }
+      hideIndicator();
+      state.deviceId = '';
+    });
+  }
+
+  async function closeBluetoothAdapter(): Promise<Result> {
+    const r = await ble.closeAdapter();
+    if (r.ok) state.deviceId = '';
+    return r;
+  }
+
+  /** Screens call it once a pending request is settled; the link keeps no request timer. */
+  function clearTimeoutError(): void {}
+
+  return {
+    state,
+    init,
+    startBluetoothDeviceDiscovery,
+    onBluetoothDeviceFound,
+    createBLEConnection,
+    getBLEDeviceServices,
+    getBLEDeviceCharacteristics,
+    notifyBLECharacteristicValue,
+    writeBLECharacteristicValue,
+    onBLEConnectionStateChange,
+    closeBluetoothAdapter,
+    clearTimeoutError,
+    buf2hex,
+    lenIdCheck,
+    strToHexList,
+    andCheck,
+  };
+}

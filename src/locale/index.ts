@@ -1,0 +1,80 @@
+import { ref, type Ref } from 'vue';
+import en from './en.json';
+import ja from './ja.json';
+import zhHans from './zh-Hans.json';
+import zhHant from './zh-Hant.json';
+
+/** One language's messages: group → key → text. */
+export type MessageTable = Readonly<Record<string, Readonly<Record<string, string>>>>;
+
+export type LanguageCode = 'zh-Hans' | 'zh-Hant' | 'en' | 'ja';
+
+export interface LanguageOption {
+  code: LanguageCode;
+  /** The language's own name; the same in every language. */
+  name: string;
+}
+
+/** The languages in the picker's order. */
+export const LANGUAGES: readonly LanguageOption[] = [
+  { code: 'zh-Hans', name: '简体中文' },
+  { code: 'zh-Hant', name: '繁體中文' },
+  { code: 'en', name: 'English' },
+  { code: 'ja', name: '日本語' },
+];
+
+export const FALLBACK_LANGUAGE: LanguageCode = 'en';
+
+export const MESSAGES: Readonly<Record<LanguageCode, MessageTable>> = {
+  'zh-Hans': zhHans,
+  'zh-Hant': zhHant,
+  en,
+  ja,
+};
+
+const language = ref<string>(FALLBACK_LANGUAGE);
+
+/**
+ * The current language: normally one of the four codes, but an old stored "zh" may be
+ * applied as it is (its texts then come from English). Change it with `setLanguage`.
+ */
+export const currentLanguage: Readonly<Ref<string>> = language;
+
+export function isLanguageCode(code: string): code is LanguageCode {
+  return LANGUAGES.some((option) => option.code === code);
+}
+
+export function setLanguage(code: string): void {
+  language.value = code;
+}
+
+function lookup(table: MessageTable | undefined, group: string, key: string): string | undefined {
+  // Own members only: a key such as "constructor" must not reach the object prototype.
+  if (!table || !Object.hasOwn(table, group)) return undefined;
+  const messages = table[group];
+  return messages && Object.hasOwn(messages, key) ? messages[key] : undefined;
+}
+
+/**
+ * Text of `group.key` in the current language, else in English, else the address itself.
+ * Keys may hold dots of their own, so only the first dot separates the group.
+ */
+export function t(address: string): string {
+  const dot = address.indexOf('.');
+  if (dot < 0) return address;
+  const group = address.slice(0, dot);
+  const key = address.slice(dot + 1);
+  const code = language.value;
+  const current = isLanguageCode(code) ? MESSAGES[code] : undefined;
+  return lookup(current, group, key) ?? lookup(MESSAGES[FALLBACK_LANGUAGE], group, key) ?? address;
+}
+
+/** A list message split into its items; no item holds a comma. */
+export function tList(address: string): string[] {
+  return t(address).split(',');
+}
+
+/** Server content comes in a Chinese and an English variant; Japanese readers get the English one. */
+export function isChinese(lang: string): boolean {
+  return lang === 'zh-Hans' || lang === 'zh-Hant';
+}

@@ -1,0 +1,8 @@
+import type { GlobalData } from '@/app/globalData';
+import type { Platform } from '@/platform/types';
+
+/** What every screen controller is created with. */
+export interface PageContext {
+  platform: Platform;
+  globalData: GlobalData;
+}

@@ -1,0 +1,88 @@
+// The device list: makes sure Bluetooth and location are on, runs discovery and
+// connects on a tap or, for the stored automatic login, by itself.
+
+import { reactive } from 'vue';
+import { Keys } from '@/app/keys';
+import type { PageController } from '@/app/page';
+import { createLink, createLinkState } from '@/link/blueTooth';
+import { setLanguage, t } from '@/locale';
+import type { TimerHandle } from '@/platform/types';
+import type { PageContext } from '../../context';
+
+export const RECHECK_MS = 500;
+export const REFRESH_END_MS = 1000;
+
+export interface BleSettingsState {
+  bluetoothEnabled: boolean;
+  locationEnabled: boolean;
+}
+
+export function createDeviceListPage({ platform, globalData }: PageContext) {
+  const { shell, settings, kv, timers } = platform;
+  const state = reactive({
+    /** Last settings snapshot; null until the first one is taken. */
+    testingBleState: null as BleSettingsState | null,
+  });
+  let recheck: TimerHandle | undefined;
+  let alive = true;
+
+  const link = createLink({
+    platform,
+    globalData,
+    state: reactive(createLinkState()),
+    // The guard closed the adapter: start over so the list is searching again.
+    screen: { onSetupTimeout: () => alive && void initBle() },
+  });
+
+  const stopRecheck = (): void => {
+    timers.clearTimeout(recheck);
+    recheck = undefined;
+  };
+
+  async function initBle(): Promise<void> {
+    stopRecheck();
+    const snap = await settings.snapshot();
+    if (!alive) return;
+    state.testingBleState = snap.ok
+      ? { bluetoothEnabled: snap.value.bluetoothEnabled, locationEnabled: snap.value.locationEnabled }
+      : { bluetoothEnabled: false, locationEnabled: false };
+    if (state.testingBleState.bluetoothEnabled && state.testingBleState.locationEnabled) {
+      await link.closeBluetoothAdapter();
+      link.init();
+      link.init();
+    } else {
+      recheck = timers.setTimeout(() => void initBle(), RECHECK_MS);
+    }
+  }
+
+  function connectBle(deviceId: string): void {
+    link.init(deviceId);
+  }
+
+  function onPullDownRefresh(): void {
+    link.state.BLEList.splice(0);
+    void link.closeBluetoothAdapter().then(() => initBle());
+    timers.setTimeout(() => shell.stopPullDownRefresh(), REFRESH_END_MS);
+  }
+
+  const controller: PageController = {
+    onMounted() {
+      shell.setTitle(t('navTabbar.设备'));
+    },
+    onShow() {
+      alive = true;
+      const language = kv.get(Keys.language);
+      if (language) setLanguage(language);
+      void link.closeBluetoothAdapter().then(() => initBle());
+    },
+    onHide: stopRecheck,
+    onUnload() {
+      alive = false;
+      stopRecheck();
+    },
+  };
+
+  return { ...controller, state, link, initBle, connectBle, onPullDownRefresh };
+}
+
+export type DeviceListPage = ReturnType<typeof createDeviceListPage>;

@@ -1,0 +1,129 @@
+// The app shell on Ionic: navigation through Ionic's router, toast, alert and loading
+// overlays, haptics for the short vibration.
+
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { alertController, loadingController, toastController, type UseIonRouterResult } from '@ionic/vue';
+import { checkmarkCircleOutline } from 'ionicons/icons';
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import { done, fail, type Result, type Shell } from '../types';
+
+export interface ShellView {
+  /** Texts of the three tabs, read by the tab bar. */
+  tabTexts: [string, string, string];
+  title: string;
+}
+
+export interface IonicShell extends Shell {
+  readonly view: ShellView;
+  /** Ionic's router exists only inside the app's setup; it is handed over from there. */
+  bind(router: Router, ionRouter: UseIonRouterResult): void;
+}
+
+const normalise = (url: string): string => (url.startsWith('/') ? url : '/' + url);
+
+export function createIonicShell(): IonicShell {
+  let router: Router | undefined;
+  let ionRouter: UseIonRouterResult | undefined;
+  const view = reactive<ShellView>({ tabTexts: ['首页', '设置', '我的'], title: '' });
+
+  // Loading: creating the overlay is asynchronous, so a hide may arrive before it exists.
+  let loading: HTMLIonLoadingElement | undefined;
+  let loadingWanted = false;
+  let loadingSeq = 0;
+
+  const go = async (url: string, direction: 'root' | 'forward', action: 'push' | 'replace'): Promise<Result> => {
+    if (!router || !ionRouter) return fail(-1, 'router not ready');
+    const target = normalise(url);
+    const route = router.resolve(target);
+    if (route.matched.length === 0) return fail(-1, `no page at ${url}`);
+    try {
+      ionRouter.navigate(target, direction, action);
+      return done;
+    } catch (e) {
+      return fail(-1, String(e));
+    }
+  };
+
+  return {
+    view,
+    bind(r, ion) {
+      router = r;
+      ionRouter = ion;
+    },
+    reLaunch: (url) => go(url, 'root', 'replace'),
+    switchTab: (url) => go(url, 'root', 'replace'),
+    navigateTo: (url) => go(url, 'forward', 'push'),
+    redirectTo: (url) => go(url, 'root', 'replace'),
+    async navigateBack() {
+      if (!ionRouter?.canGoBack()) return fail(-1, 'nothing to go back to');
+      ionRouter.back();
+      return done;
+    },
+    topRoute: () => (router?.currentRoute.value.path ?? '').replace(/^\//, ''),
+
+    showToast({ title, icon = 'success', duration = 1500 }) {
+      void toastController
+        .create({
+          message: title,
+          duration,
+          position: 'middle',
+          icon: icon === 'success' ? checkmarkCircleOutline : undefined,
+          cssClass: 'tq-toast',
+        })
+        .then((toast) => toast.present())
+        .catch(() => undefined);
+    },
+    showModal({ title, content, showCancel = true, confirmText = 'OK', cancelText = 'Cancel' }) {
+      return new Promise((resolve) => {
+        const buttons = [
+          ...(showCancel ? [{ text: cancelText, role: 'cancel', handler: () => resolve({ confirm: false }) }] : []),
+          { text: confirmText, role: 'confirm', handler: () => resolve({ confirm: true }) },
+        ];
+        void alertController
+          .create({ header: title, message: content, buttons, backdropDismiss: false, cssClass: 'tq-modal' })
+          .then((alert) => alert.present())
+          .catch(() => resolve({ confirm: false }));
+      });
+    },
+    showLoading({ title }) {
+      loadingWanted = true;
+      const seq = ++loadingSeq;
+      void (async () => {
+        try {
+          const previous = loading;
+          loading = undefined;
+          await previous?.dismiss();
+          const created = await loadingController.create({ message: title, backdropDismiss: false, showBackdrop: true });
+          if (seq !== loadingSeq || !loadingWanted) return;
+          loading = created;
+          await created.present();
+          if (!loadingWanted || seq !== loadingSeq) await created.dismiss();
+        } catch {
+          /* overlay failed: nothing is left on screen */
+        }
+      })();
+    },
+    hideLoading() {
+      loadingWanted = false;
+      const current = loading;
+      loading = undefined;
+      void current?.dismiss().catch(() => undefined);
+    },
+    vibrate(strength) {
+      const style = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy }[strength];
+      void Haptics.impact({ style }).catch(() => undefined);
+    },
+    setTitle(title) {
+      view.title = title;
+      if (typeof document !== 'undefined') document.title = title;
+    },
+    setTabTexts(texts) {
+      view.tabTexts = [...texts];
+    },
+    stopPullDownRefresh() {
+      if (typeof document === 'undefined') return;
+      document.querySelectorAll('ion-refresher').forEach((r) => void r.complete());
+    },
+  };
+}

@@ -1,0 +1,33 @@
+import type { TestProject } from 'vitest/node';
+import { build, preview, type PreviewServer } from 'vite';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    demoUrl: string;
+    realUrl: string;
+  }
+}
+
+// Builds the app twice (on the simulated controller, and on the phone adapters the app
+// ships with) and serves both builds on loopback for the browser tests.
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const servers: PreviewServer[] = [];
+  const serve = async (mode: string, outDir: string): Promise<string> => {
+    await build({ mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const server = await preview({
+      mode,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    servers.push(server);
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error('preview server has no address');
+    return url.replace(/\/$/, '');
+  };
+  project.provide('demoUrl', await serve('demo', 'dist-test-demo'));
+  project.provide('realUrl', await serve('production', 'dist-test-real'));
+  return async () => {
+    await Promise.all(servers.map((s) => s.close()));
+  };
+}
