@@ -4,6 +4,8 @@ import { Routes } from '@/app/routes';
 import TabsLayout from '@/app/views/TabsLayout.vue';
 import ListView from '@/pages/device/list/ListView.vue';
 import LoginView from '@/pages/device/login/LoginView.vue';
+import MonitorView from '@/pages/index/index/MonitorView.vue';
+import EditionView from '@/pages/main/edition/EditionView.vue';
 import PlaceholderView from '@/pages/PlaceholderView.vue';
 
 const placeholder = (path: string, titleKey: string, name: string): RouteRecordRaw => ({
@@ -20,15 +22,16 @@ export const routes: RouteRecordRaw[] = [
     path: '/pages/',
     component: TabsLayout,
     children: [
-      placeholder('index/index', 'navTabbar.监控', 'monitor'),
+      { path: 'index/index', component: MonitorView },
       placeholder('index/set', 'navTabbar.设置', 'set'),
       placeholder('main/my', 'navTabbar.我的', 'my'),
     ],
   },
   placeholder('/' + Routes.update, 'navTabbar.固件更新', 'update'),
-  placeholder('/' + Routes.edition, 'navTabbar.版本信息', 'edition'),
+  { path: '/' + Routes.edition, component: EditionView },
   placeholder('/' + Routes.about, 'navTabbar.关于我们', 'about'),
   placeholder('/' + Routes.help, 'navTabbar.帮助', 'help'),
 ];
 
-export const createAppRouter = () => createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+export const createAppRouter = () =>
+  createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });

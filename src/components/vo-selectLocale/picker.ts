@@ -1,6 +1,12 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { Keys } from '@/app/keys';
-import { FALLBACK_LANGUAGE, isLanguageCode, LANGUAGES, type LanguageCode, type LanguageOption } from '@/locale';
+import {
+  FALLBACK_LANGUAGE,
+  isLanguageCode,
+  LANGUAGES,
+  type LanguageCode,
+  type LanguageOption,
+} from '@/locale';
 import type { KeyValueStore } from '@/platform/types';
 
 export interface SetLocaleEvent {

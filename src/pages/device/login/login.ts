@@ -12,7 +12,7 @@ import type { PageContext } from '../../context';
 
 export const AUTO_LOGIN_DELAY_MS = 1000;
 
-export function createLoginPage({ platform, globalData }: PageContext) {
+export function createDeviceLoginPage({ platform, globalData }: PageContext) {
   const { shell, kv, credentials, ble, timers } = platform;
   const state = reactive({
     psd: '',
@@ -123,4 +123,4 @@ export function createLoginPage({ platform, globalData }: PageContext) {
   };
 }
 
-export type LoginPage = ReturnType<typeof createLoginPage>;
+export type LoginPage = ReturnType<typeof createDeviceLoginPage>;

@@ -1,0 +1,43 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme/variables.css';
+
+import App from './App.vue';
+import { createGlobalData, GLOBAL_DATA } from './app/globalData';
+import { createShowMsg, launch } from './app/launch';
+import { IONIC_SHELL, SHELL_VIEW } from './app/shellView';
+import { PLATFORM } from './platform/inject';
+import { createPlatform } from './platform';
+import { createAppRouter } from './router';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $showMsg: (text: unknown) => void;
+  }
+}
+
+async function main(): Promise<void> {
+  // The adapters are chosen once, here; nothing below asks which ones it got.
+  const { platform, shell } = await createPlatform();
+  await launch(platform);
+  const globalData = createGlobalData();
+  const router = createAppRouter();
+  const app = createApp(App).use(IonicVue).use(router);
+  app.provide(PLATFORM, platform);
+  app.provide(GLOBAL_DATA, globalData);
+  app.provide(IONIC_SHELL, shell);
+  app.provide(SHELL_VIEW, shell.view);
+  app.config.globalProperties.$showMsg = createShowMsg(platform.log);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void main();

@@ -1,0 +1,159 @@
+// The monitor tab: polls the controller's live data every 200 ms while the tab is on
+// top, decodes each answer into the screen's values and carries the self-learning command.
+
+import { reactive, toRaw } from 'vue';
+import type { PageController } from '@/app/page';
+import { Routes } from '@/app/routes';
+import { createLink, createLinkState } from '@/link/blueTooth';
+import { t, tList } from '@/locale';
+import type { TimerHandle } from '@/platform/types';
+import {
+  classifyMonitorNotification,
+  hexToNumber as decodeField,
+  initFault as faultNames,
+  initialLiveValues,
+  initListData as decodeLive,
+  initState as stateTexts,
+  PAYLOAD_OFFSET,
+  Request,
+  type LiveValues,
+} from '@/protocol';
+import type { PageContext } from '../../context';
+
+export const POLL_INTERVAL_MS = 200;
+export const LEARN_TOAST_MS = 3000;
+
+export function createMonitorPage({ platform, globalData }: PageContext) {
+  const { shell, ble, timers } = platform;
+  const values = reactive<LiveValues>(initialLiveValues());
+  /** The poll timer; it exists only while the screen is shown. */
+  let startTimes: TimerHandle | undefined;
+
+  function onBLECharacteristicValueChange(): void {
+    ble.onNotification((bytes) => {
+      const list = link.buf2hex(bytes);
+      switch (classifyMonitorNotification(list)) {
+        case 'learnRefused':
+          void shell.showModal({ content: t('set.设置失败'), showCancel: false, confirmText: t('set.确定') });
+          shell.hideLoading();
+          break;
+        case 'learnStarted':
+          shell.hideLoading();
+          shell.showToast({ title: t('set.自学习成功'), icon: 'none', duration: LEARN_TOAST_MS });
+          break;
+        case 'liveData':
+          initListData(list.slice(PAYLOAD_OFFSET));
+          break;
+        case 'ignore':
+          break;
+      }
+    });
+  }
+
+  const link = createLink({
+    platform,
+    globalData,
+    state: reactive(createLinkState()),
+    screen: { onBLECharacteristicValueChange },
+  });
+
+  /** One poll; while the link is lost the request would go nowhere. */
+  function getBleData(): void {
+    if (link.state.isDisconnect) return;
+    void link.writeBLECharacteristicValue(Request.liveData);
+  }
+
+  function hexToNumber(hex: string, scaled = false, signed = false): number | string {
+    return decodeField(hex, scaled, signed);
+  }
+
+  /** Takes the answer from its first payload byte on. Fields it lacks keep their last values. */
+  function initListData(list: readonly string[]): void {
+    // The names are looked up for every answer so that a change of language shows at once.
+    const previous = toRaw(values);
+    const next = decodeLive(list, previous, tList('index.faultList'));
+    if (next === previous) return;
+    // Only changed members are written, so an unchanged fault list does not redraw its panel.
+    for (const key of Object.keys(next) as (keyof LiveValues)[]) {
+      const value = next[key];
+      if (Array.isArray(value) && sameList(value, previous[key] as string[])) continue;
+      if (value !== previous[key]) (values as Record<keyof LiveValues, unknown>)[key] = value;
+    }
+  }
+
+  function initState(word: number): void {
+    Object.assign(values, stateTexts(word));
+  }
+
+  function initFault(word: number): string[] {
+    return faultNames(word, tList('index.faultList'));
+  }
+
+  function setOutoStudy(): void {
+    void shell
+      .showModal({
+        content: t('index.开启自学习'),
+        showCancel: true,
+        cancelText: t('updata.取消'),
+        confirmText: t('set.确定'),
+      })
+      .then(({ confirm }) => {
+        if (confirm) void link.writeBLECharacteristicValue(Request.selfLearning);
+      });
+  }
+
+  function stopPolling(): void {
+    timers.clearInterval(startTimes);
+    startTimes = undefined;
+  }
+
+  function startPolling(): void {
+    stopPolling();
+    startTimes = timers.setInterval(() => {
+      // A screen opened over the tab owns the conversation; the monitor waits.
+      if (shell.topRoute() === Routes.monitor) getBleData();
+    }, POLL_INTERVAL_MS);
+  }
+
+  const controller: PageController = {
+    onLoad() {
+      shell.setTabTexts([t('tabbar.monitor'), t('tabbar.set'), t('tabbar.main')]);
+    },
+    onMounted() {
+      shell.setTitle(t('navTabbar.监控'));
+    },
+    onShow() {
+      link.onBLEConnectionStateChange();
+      onBLECharacteristicValueChange();
+      startPolling();
+    },
+    onHide() {
+      stopPolling();
+      link.clearTimeoutError();
+    },
+    onUnload() {
+      stopPolling();
+    },
+  };
+
+  return {
+    ...controller,
+    values,
+    link,
+    /** Whether the poll timer is running. */
+    polling: (): boolean => startTimes !== undefined,
+    getBleData,
+    onBLECharacteristicValueChange,
+    hexToNumber,
+    initListData,
+    initState,
+    initFault,
+    setOutoStudy,
+  };
+}
+
+function sameList(a: readonly string[], b: readonly string[] | undefined): boolean {
+  return b !== undefined && a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+export type MonitorPage = ReturnType<typeof createMonitorPage>;

@@ -1,0 +1,7 @@
+import { Clipboard as CapClipboard } from '@capacitor/clipboard';
+import type { Clipboard } from '../types';
+import { attempt } from './result';
+
+export function createCapacitorClipboard(): Clipboard {
+  return { write: (text) => attempt(() => CapClipboard.write({ string: text })) };
+}

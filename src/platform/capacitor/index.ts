@@ -1,0 +1,8 @@
+// The adapters the shipping app uses on phones and in Chrome.
+
+export { createCapacitorBle } from './ble';
+export { createCapacitorClipboard } from './clipboard';
+export { createCredentialStore } from './credentials';
+export { createPreferencesStore } from './preferences';
+export { createBleRuntime, currentPlatform, sharedBleRuntime, type BleRuntime } from './runtime';
+export { createCapacitorSettings } from './settings';

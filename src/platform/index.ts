@@ -1,0 +1,73 @@
+// Chooses the adapters once, at start-up. The demo build runs on the simulated
+// controllers; every other build on the phone's own services.
+
+import {
+  createCapacitorBle,
+  createCapacitorClipboard,
+  createCapacitorSettings,
+  createCredentialStore,
+  createPreferencesStore,
+} from './capacitor';
+import { createLog } from './log';
+import { createIonicShell, type IonicShell } from './shell/ionic';
+import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
+import { systemTimers } from './timers';
+import type { Platform } from './types';
+
+declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
+
+/** What the demo exposes to the browser tests and a support screen. */
+export interface DemoHooks {
+  sim: {
+    devices(): { deviceId: string; name: string }[];
+    wire(): { time: number; direction: string; hex: string; deviceId: string }[];
+    setInRange(deviceId: string, inRange: boolean): void;
+    system: SimSystemState;
+    setup: unknown;
+  };
+}
+
+declare global {
+  interface Window {
+    __torqline?: DemoHooks;
+  }
+}
+
+export async function createPlatform(): Promise<{ platform: Platform; shell: IonicShell }> {
+  const log = createLog();
+  const shell = createIonicShell();
+  const kv = await createPreferencesStore(log);
+  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log };
+  const clipboard = createCapacitorClipboard();
+
+  if (__TORQLINE_ADAPTERS__ === 'sim') {
+    const { createSimWorld, parseSimQuery } = await import('@/sim');
+    const config = parseSimQuery(location.search);
+    // The demo phone runs Android's flow (MTU request) unless the address says "platform=ios".
+    const ios = new URLSearchParams(location.search).get('platform') === 'ios';
+    const system = createSimSystemState({ platform: ios ? 'ios' : 'android', bluetoothEnabled: true });
+    const setup = createSimWorld({ ...config, system });
+    if (config.ignored?.length) log.warn('unknown demo switches', config.ignored.join(','));
+    window.__torqline = {
+      sim: {
+        devices: () => setup.world.devices.map((d) => ({ deviceId: d.deviceId, name: d.name })),
+        wire: () =>
+          setup.wireLog.entries.map((e) => ({
+            time: e.time,
+            direction: e.direction,
+            deviceId: e.deviceId,
+            hex: Array.from(e.bytes, (b) => b.toString(16).padStart(2, '0')).join(''),
+          })),
+        setInRange: (id, inRange) => setup.world.setInRange(id, inRange),
+        system,
+        setup,
+      },
+    };
+    return { platform: { ...common, ble: setup.ble, settings: createSimSettings(system), clipboard }, shell };
+  }
+
+  return {
+    platform: { ...common, ble: createCapacitorBle(), settings: createCapacitorSettings(), clipboard },
+    shell,
+  };
+}

@@ -1,0 +1,374 @@
+// The controller's boot loader: a YMODEM receiver (128-byte blocks, CRC-16 mode, one
+// batch) that behaves like a classic serial receiver, only with shorter waits by default.
+
+import { CRCYmodem, readFrame } from '@/protocol';
+import type { SimTimerHandle, TimerGroup } from './timers';
+
+export const SOH = 0x01;
+export const EOT = 0x04;
+export const ACK = 0x06;
+export const NAK = 0x15;
+export const CAN = 0x18;
+export const C = 0x43;
+
+export const BLOCK_SIZE = 133;
+const DATA_SIZE = 128;
+
+export interface YmodemTimings {
+  /** From entering the boot loader to its first C. */
+  firstCDelayMs: number;
+  /** C repeats at this pace while no transfer has begun. */
+  cIntervalMs: number;
+  /** From EOT to its ACK. */
+  eotAckDelayMs: number;
+  /** From the ACK of EOT to the C that asks for the next header. */
+  afterEotCDelayMs: number;
+  /** Quiet time after a bad block before the receiver answers it. */
+  badBlockSilenceMs: number;
+  /** How long it waits for the next block before asking again. */
+  blockTimeoutMs: number;
+  /** Requests for one block before the transfer is given up. */
+  maxRetries: number;
+  /** From the last ACK of a batch to the controller running its firmware again. */
+  rebootMs: number;
+}
+
+/** Short waits, so tests and the demo do not idle. */
+export const defaultYmodemTimings: YmodemTimings = {
+  firstCDelayMs: 300,
+  cIntervalMs: 1000,
+  eotAckDelayMs: 100,
+  afterEotCDelayMs: 100,
+  badBlockSilenceMs: 200,
+  blockTimeoutMs: 3000,
+  maxRetries: 10,
+  rebootMs: 500,
+};
+
+/** The pace of a stock serial receiver, for flows that must survive a slow boot loader. */
+export const classicYmodemTimings: YmodemTimings = {
+  firstCDelayMs: 1000,
+  cIntervalMs: 10_000,
+  eotAckDelayMs: 1000,
+  afterEotCDelayMs: 1000,
+  badBlockSilenceMs: 1000,
+  blockTimeoutMs: 10_000,
+  maxRetries: 10,
+  rebootMs: 1000,
+};
+
+export interface ReceivedFile {
+  name: string;
+  /** Size from the header; null when the header carried none. */
+  size: number | null;
+  /** The file's bytes, cut to the header's size. */
+  data: Uint8Array;
+}
+
+export interface BootLoaderOptions {
+  timings: YmodemTimings;
+  /** Data block number (1-based, header 0) → how many more times it is answered with NAK. */
+  nakBlocks: Map<number, number>;
+  /** Send ACK and C in one notification after the header (as a buffering bridge may). */
+  joinAckC: boolean;
+}
+
+export interface BootLoaderDeps {
+  send(bytes: Uint8Array): void;
+  timers: TimerGroup;
+  /** A batch ended with its end-of-batch block (or the receiver stopped waiting for it). */
+  onBatchDone(files: ReceivedFile[]): void;
+}
+
+export interface BootLoader {
+  readonly active: boolean;
+  /** Every file received since the controller was made, oldest first. */
+  readonly files: readonly ReceivedFile[];
+  /** Enters the boot loader, or starts its session over. */
+  start(): void;
+  stop(): void;
+  receive(bytes: Uint8Array): void;
+}
+
+type Expecting = 'header' | 'data' | 'idle';
+
+interface Incoming {
+  name: string;
+  size: number | null;
+  chunks: Uint8Array[];
+}
+
+function parseHeader(data: Uint8Array): { name: string; size: number | null } {
+  let i = 0;
+  let name = '';
+  while (i < data.length && data[i] !== 0) name += String.fromCharCode(data[i++] ?? 0);
+  i++;
+  let digits = '';
+  while (i < data.length && (data[i] ?? 0) >= 0x30 && (data[i] ?? 0) <= 0x39)
+    digits += String.fromCharCode(data[i++] ?? 0);
+  return { name, size: digits === '' ? null : Number(digits) };
+}
+
+function join(chunks: Uint8Array[], size: number | null): Uint8Array {
+  const total = chunks.reduce((n, c) => n + c.length, 0);
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return size === null ? all : all.slice(0, Math.min(size, total));
+}
+
+export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDeps): BootLoader {
+  const { timings } = options;
+  const { timers } = deps;
+  const files: ReceivedFile[] = [];
+  let active = false;
+  let expecting: Expecting = 'idle';
+  /** Index of the next data block of the current file (1-based). */
+  let expected = 1;
+  /** A file has been received in this batch: waiting for the next header or the end of the batch. */
+  let afterFile = false;
+  let batch: ReceivedFile[] = [];
+  let incoming: Incoming | null = null;
+  let retries = 0;
+  let buffer: number[] = [];
+  let wait: SimTimerHandle | undefined;
+  /** Between a bad block and the receiver's answer to it. */
+  let silence = false;
+
+  const send = (...bytes: number[]): void => deps.send(Uint8Array.from(bytes));
+  const schedule = (ms: number, fn: () => void): void => {
+    timers.cancel(wait);
+    wait = timers.after(ms, () => {
+      wait = undefined;
+      fn();
+    });
+  };
+  const cancelWait = (): void => {
+    timers.cancel(wait);
+    wait = undefined;
+  };
+
+  /** C for the header and for block 1, NAK for the others. */
+  const askAgain = (): void => send(expecting === 'header' || expected === 1 ? C : NAK);
+
+  const armTimeout = (): void => {
+    schedule(timings.blockTimeoutMs, () => {
+      retries++;
+      if (retries > timings.maxRetries) {
+        giveUp();
+        return;
+      }
+      askAgain();
+      armTimeout();
+    });
+  };
+
+  const pollForHeader = (delay: number): void => {
+    schedule(delay, () => {
+      send(C);
+      pollForHeader(timings.cIntervalMs);
+    });
+  };
+
+  const beginSession = (delay: number): void => {
+    expecting = 'header';
+    expected = 1;
+    afterFile = false;
+    batch = [];
+    incoming = null;
+    retries = 0;
+    buffer = [];
+    silence = false;
+    pollForHeader(delay);
+  };
+
+  const finishBatch = (): void => {
+    cancelWait();
+    expecting = 'idle';
+    const done = batch;
+    batch = [];
+    deps.onBatchDone(done);
+  };
+
+  function giveUp(): void {
+    // A batch that lost its end block still delivered its files.
+    if (afterFile) finishBatch();
+    else beginSession(timings.cIntervalMs);
+  }
+
+  const answerBad = (): void => {
+    silence = false;
+    buffer = [];
+    retries++;
+    if (retries > timings.maxRetries) {
+      giveUp();
+      return;
+    }
+    askAgain();
+    armTimeout();
+  };
+
+  /** After a bad block the receiver waits for the line to go quiet, then asks again. */
+  const badBlock = (): void => {
+    silence = true;
+    buffer = [];
+    schedule(timings.badBlockSilenceMs, answerBad);
+  };
+
+  const nakOnce = (blockIndex: number): boolean => {
+    const left = options.nakBlocks.get(blockIndex) ?? 0;
+    if (left <= 0) return false;
+    options.nakBlocks.set(blockIndex, left - 1);
+    send(NAK);
+    armTimeout();
+    return true;
+  };
+
+  const ackThenC = (): void => {
+    if (options.joinAckC) send(ACK, C);
+    else {
+      send(ACK);
+      send(C);
+    }
+  };
+
+  const onHeader = (data: Uint8Array): void => {
+    const { name, size } = parseHeader(data);
+    if (name === '') {
+      send(ACK);
+      finishBatch();
+      return;
+    }
+    incoming = { name, size, chunks: [] };
+    expecting = 'data';
+    expected = 1;
+    retries = 0;
+    ackThenC();
+    armTimeout();
+  };
+
+  const onBlock = (block: Uint8Array): void => {
+    const number = block[1] ?? 0;
+    const [hi, lo] = CRCYmodem(block, 2, 3);
+    if ((block[2] ?? 0) !== 255 - number || block[131] !== hi || block[132] !== lo) {
+      badBlock();
+      return;
+    }
+    const data = block.slice(3, 3 + DATA_SIZE);
+    if (expecting === 'header') {
+      if (number !== 0) {
+        badBlock();
+        return;
+      }
+      if (nakOnce(0)) return;
+      onHeader(data);
+      return;
+    }
+    if (expecting !== 'data' || !incoming) return;
+    if (number === (expected & 0xff)) {
+      if (nakOnce(expected)) return;
+      incoming.chunks.push(data);
+      expected++;
+      retries = 0;
+      send(ACK);
+      armTimeout();
+    } else if (number === ((expected - 1) & 0xff)) {
+      // Our ACK was lost and the sender repeats itself: the header wants ACK and C again.
+      if (expected === 1) ackThenC();
+      else send(ACK);
+      armTimeout();
+    } else {
+      badBlock();
+    }
+  };
+
+  const onEot = (): void => {
+    if (expecting === 'header' && afterFile) {
+      // The ACK of EOT went missing.
+      send(ACK);
+      return;
+    }
+    if (expecting !== 'data' || !incoming) return;
+    const file: ReceivedFile = {
+      name: incoming.name,
+      size: incoming.size,
+      data: join(incoming.chunks, incoming.size),
+    };
+    incoming = null;
+    cancelWait();
+    schedule(timings.eotAckDelayMs, () => {
+      files.push(file);
+      batch.push(file);
+      send(ACK);
+      expecting = 'header';
+      afterFile = true;
+      retries = 0;
+      schedule(timings.afterEotCDelayMs, () => {
+        send(C);
+        armTimeout();
+      });
+    });
+  };
+
+  const process = (): void => {
+    while (buffer.length > 0) {
+      const first = buffer[0];
+      if (first === SOH) {
+        if (buffer.length < BLOCK_SIZE) {
+          // The rest of the block may still be on its way.
+          schedule(timings.badBlockSilenceMs, answerBad);
+          return;
+        }
+        const block = Uint8Array.from(buffer.splice(0, BLOCK_SIZE));
+        onBlock(block);
+        if (silence) return;
+      } else if (first === EOT) {
+        buffer.shift();
+        onEot();
+      } else if (first === CAN && buffer[1] === CAN) {
+        // The sender gave up.
+        beginSession(timings.cIntervalMs);
+        return;
+      } else {
+        // Line noise: the rest of the burst goes with it.
+        buffer = [];
+      }
+    }
+  };
+
+  return {
+    get active() {
+      return active;
+    },
+    files,
+    start() {
+      active = true;
+      beginSession(timings.firstCDelayMs);
+    },
+    stop() {
+      active = false;
+      expecting = 'idle';
+      cancelWait();
+    },
+    receive(bytes) {
+      if (!active || expecting === 'idle' || bytes.length === 0) return;
+      if (silence) {
+        // Still draining after a bad block: the quiet time starts again.
+        badBlock();
+        return;
+      }
+      if (buffer.length === 0 && bytes[0] === 0x7e) {
+        // A command frame that asks for an update again starts the session over.
+        const frame = readFrame(bytes);
+        if (frame?.valid && (frame.command === 0x0a || frame.command === 0x0c))
+          beginSession(timings.firstCDelayMs);
+        return;
+      }
+      for (const b of bytes) buffer.push(b);
+      process();
+    },
+  };
+}

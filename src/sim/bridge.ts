@@ -1,0 +1,162 @@
+// A peripheral in the air: its advertised name, its GATT service, and for a controller
+// the serial-to-BLE bridge in front of it. The bridge is where the link's faults live:
+// late, split, lost or damaged answers, silence, and a connection that drops.
+
+import type { ResolvedControllerOptions } from './config';
+import type { SimController } from './controller';
+import type { Clock, TimerGroup } from './timers';
+import type { WireLog } from './wireLog';
+
+export const SERVICE_UUID = '0000FFF0-0000-1000-8000-00805F9B34FB';
+export const NOTIFY_UUID = '0000FFF1-0000-1000-8000-00805F9B34FB';
+export const WRITE_UUID = '0000FFF2-0000-1000-8000-00805F9B34FB';
+/** What a device that is not a controller offers (a battery service). */
+export const OTHER_SERVICE_UUID = '0000180F-0000-1000-8000-00805F9B34FB';
+
+/** ATT header bytes that a notification's payload does not get. */
+const ATT_OVERHEAD = 3;
+
+export const sameUuid = (a: string, b: string): boolean => a.toUpperCase() === b.toUpperCase();
+
+/** The phone's side of one connection, as the peripheral sees it. */
+export interface CentralLink {
+  mtu(): number;
+  notifying(): boolean;
+  deliver(bytes: Uint8Array): void;
+  /** The connection is gone without the phone asking for it. */
+  lost(): void;
+}
+
+export type BridgeFaults = Pick<
+  ResolvedControllerOptions,
+  | 'delayMs'
+  | 'chunkSize'
+  | 'chunkGapMs'
+  | 'dropEvery'
+  | 'dropFirst'
+  | 'corruptEvery'
+  | 'disconnectAfterWrites'
+  | 'silent'
+>;
+
+export const noFaults: BridgeFaults = {
+  delayMs: 0,
+  chunkSize: null,
+  chunkGapMs: 0,
+  dropEvery: 0,
+  dropFirst: 0,
+  corruptEvery: 0,
+  disconnectAfterWrites: 0,
+  silent: false,
+};
+
+export interface Peripheral {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly services: readonly string[];
+  readonly controller: SimController | undefined;
+  inRange: boolean;
+  readonly connected: boolean;
+  /** A peripheral advertises while it is in range and nobody is connected. */
+  readonly advertising: boolean;
+  /** The faults in force; tests may change them on the fly. */
+  readonly faults: BridgeFaults;
+  attach(link: CentralLink): void;
+  /** The phone ended the connection. */
+  detach(): void;
+  /** The connection breaks (range, power, a fault). */
+  drop(): void;
+  /** Bytes written by the phone to the write characteristic. */
+  write(bytes: Uint8Array): void;
+  /** Bytes from the controller's serial side, to go out as notifications. */
+  send(bytes: Uint8Array): void;
+}
+
+export interface PeripheralOptions {
+  deviceId: string;
+  name: string;
+  inRange: boolean;
+  faults: BridgeFaults;
+  now: Clock;
+  timers: TimerGroup;
+  wireLog: WireLog;
+  /** Called on every new connection. */
+  onAttach?: () => void;
+}
+
+export function createPeripheral(
+  options: PeripheralOptions,
+  makeController?: (send: (bytes: Uint8Array) => void) => SimController,
+): Peripheral {
+  const { deviceId, now, timers, wireLog, faults } = options;
+  let link: CentralLink | null = null;
+  let writes = 0;
+  let answers = 0;
+  let disconnectDone = false;
+
+  const notify = (bytes: Uint8Array): void => {
+    if (!link || !link.notifying()) return;
+    wireLog.add({ time: now(), direction: 'notify', bytes, deviceId });
+    link.deliver(bytes.slice());
+  };
+
+  const send = (bytes: Uint8Array): void => {
+    if (faults.silent || bytes.length === 0) return;
+    answers++;
+    if (answers <= faults.dropFirst) return;
+    if (faults.dropEvery > 0 && answers % faults.dropEvery === 0) return;
+    let out = bytes;
+    if (faults.corruptEvery > 0 && answers % faults.corruptEvery === 0) {
+      out = bytes.slice();
+      const at = Math.floor(out.length / 2);
+      out[at] = (out[at] ?? 0) ^ 0x5a;
+    }
+    const size = Math.max(1, Math.min(faults.chunkSize ?? Infinity, (link?.mtu() ?? 23) - ATT_OVERHEAD));
+    for (let i = 0, k = 0; i < out.length; i += size, k++) {
+      const chunk = out.slice(i, i + size);
+      timers.after(faults.delayMs + k * faults.chunkGapMs, () => notify(chunk));
+    }
+  };
+
+  const controller = makeController?.(send);
+
+  const peripheral: Peripheral = {
+    deviceId,
+    name: options.name,
+    services: controller ? [SERVICE_UUID] : [OTHER_SERVICE_UUID],
+    controller,
+    inRange: options.inRange,
+    get connected() {
+      return link !== null;
+    },
+    get advertising() {
+      return peripheral.inRange && link === null;
+    },
+    faults,
+    attach(next) {
+      link = next;
+      options.onAttach?.();
+    },
+    detach() {
+      link = null;
+    },
+    drop() {
+      const gone = link;
+      link = null;
+      gone?.lost();
+    },
+    write(bytes) {
+      if (!link) return;
+      wireLog.add({ time: now(), direction: 'write', bytes, deviceId });
+      writes++;
+      controller?.receive(bytes.slice());
+      if (!disconnectDone && faults.disconnectAfterWrites > 0 && writes >= faults.disconnectAfterWrites) {
+        disconnectDone = true;
+        // After the write has been reported as sent.
+        timers.after(0, () => peripheral.drop());
+      }
+    },
+    send,
+  };
+  return peripheral;
+}

@@ -1,0 +1,162 @@
+// The whole app in node: the screens' controllers driven by the simulated shell, on the
+// simulated Bluetooth world and in-memory stores. Every BLE call is recorded.
+
+import { vi } from 'vitest';
+import { createGlobalData, type GlobalData } from '@/app/globalData';
+import { pageFactories } from '@/app/pages';
+import { TABS, Routes } from '@/app/routes';
+import { createLog } from '@/platform/log';
+import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';
+import { createSimShell, type SimShell } from '@/platform/sim/shell';
+import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
+import { systemTimers } from '@/platform/timers';
+import type { BleCentral, ConnectionStateHandler, NotificationHandler, Platform } from '@/platform/types';
+import { createSimWorld, parseSimQuery, type SimSetup } from '@/sim';
+
+type BleOp = keyof BleCentral;
+
+export interface TestAppOptions {
+  storage?: Record<string, string>;
+  credentials?: Record<string, string>;
+  system?: Partial<SimSystemState>;
+  /** Switches of the simulated world, as in the demo's address: "slow:300,refuse-learning". */
+  sim?: string;
+  /** Replaces BLE operations, for failures the world does not model. */
+  override?: Partial<BleCentral>;
+}
+
+export interface TestApp {
+  platform: Platform;
+  shell: SimShell;
+  kv: ReturnType<typeof createMemoryStore>;
+  credentials: ReturnType<typeof createMemoryCredentials>;
+  globalData: GlobalData;
+  system: SimSystemState;
+  sim: SimSetup;
+  /** The simulated controllers' login password. */
+  password: string;
+  radio: {
+    namedDevices(): { deviceId: string; name: string }[];
+    outOfRange(deviceId: string): void;
+    backInRange(deviceId: string): void;
+    /** A connection state event as the platform would report it. */
+    emitConnectionState(deviceId: string, connected: boolean): void;
+    /** A notification to the handler installed last. */
+    notify(bytes: Uint8Array): void;
+    /** Frames the controllers received. */
+    writes(): Uint8Array[];
+  };
+  /** Arguments of every call of a BLE operation, in order. */
+  calls(op: BleOp): unknown[][];
+  /** The controller of the screen on top. */
+  page<T>(): T;
+  /** Opens the entry route as the app does at start. */
+  start(): Promise<void>;
+  /** From a fresh start: connect to the first controller and log in, ending on the monitor tab. */
+  login(): Promise<void>;
+  /** A new run of the app on the same phone: the stores survive, the screens do not. */
+  restart(): Promise<TestApp>;
+}
+
+function recording(ble: BleCentral, override: Partial<BleCentral>) {
+  const calls = new Map<string, unknown[][]>();
+  let notification: NotificationHandler | null = null;
+  let connection: ConnectionStateHandler | null = null;
+  const proxy = new Proxy(ble, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver) as unknown;
+      if (typeof value !== 'function') return value;
+      const impl = (override[prop as BleOp] as ((...a: unknown[]) => unknown) | undefined) ?? value.bind(target);
+      return (...args: unknown[]) => {
+        const list = calls.get(String(prop)) ?? [];
+        list.push(args);
+        calls.set(String(prop), list);
+        if (prop === 'onNotification') notification = args[0] as NotificationHandler;
+        if (prop === 'onConnectionStateChange') connection = args[0] as ConnectionStateHandler;
+        return impl(...args);
+      };
+    },
+  });
+  return {
+    ble: proxy,
+    calls: (op: BleOp) => calls.get(op) ?? [],
+    notify: (bytes: Uint8Array) => notification?.(bytes, '0000FFF1-0000-1000-8000-00805F9B34FB'),
+    connection: (deviceId: string, connected: boolean) => connection?.({ deviceId, connected }),
+  };
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const kv = createMemoryStore(options.storage);
+  const credentials = createMemoryCredentials(options.credentials);
+  return assemble(options, kv, credentials);
+}
+
+function assemble(
+  options: TestAppOptions,
+  kv: ReturnType<typeof createMemoryStore>,
+  credentials: ReturnType<typeof createMemoryCredentials>,
+): TestApp {
+  const system = createSimSystemState(options.system);
+  const sim = createSimWorld({ ...parseSimQuery(`sim=${options.sim ?? ''}`), system, seed: 1 });
+  const rec = recording(sim.ble, options.override ?? {});
+  const globalData = createGlobalData();
+  const ctx = { globalData } as { globalData: GlobalData; platform: Platform };
+  const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
+  const platform: Platform = {
+    ble: rec.ble,
+    settings: createSimSettings(system),
+    kv,
+    credentials,
+    shell,
+    timers: systemTimers,
+    log: createLog(null),
+    clipboard: { write: async () => ({ ok: true, value: undefined }) },
+  };
+  ctx.platform = platform;
+
+  const app: TestApp = {
+    platform,
+    shell,
+    kv,
+    credentials,
+    globalData,
+    system,
+    sim,
+    password: '123456',
+    radio: {
+      namedDevices: () =>
+        sim.world.devices.filter((d) => d.name !== '').map((d) => ({ deviceId: d.deviceId, name: d.name })),
+      outOfRange: (id) => sim.world.setInRange(id, false),
+      backInRange: (id) => sim.world.setInRange(id, true),
+      emitConnectionState: rec.connection,
+      notify: rec.notify,
+      writes: () => sim.wireLog.writes().map((e) => e.bytes),
+    },
+    calls: rec.calls,
+    page<T>() {
+      const top = shell.top();
+      if (!top) throw new Error('no screen on top');
+      return top.controller as T;
+    },
+    async start() {
+      await shell.reLaunch('/' + Routes.list);
+    },
+    async login() {
+      await app.start();
+      await vi.advanceTimersByTimeAsync(1000);
+      const list = app.page<import('@/pages/device/list/list').DeviceListPage>();
+      const first = list.link.state.BLEList[0];
+      if (!first) throw new Error('no controller listed');
+      list.connectBle(first.deviceId);
+      await vi.advanceTimersByTimeAsync(3000);
+      app.page<import('@/pages/device/login/login').LoginPage>().sendPassword(app.password);
+      await vi.advanceTimersByTimeAsync(200);
+      if (shell.topRoute() !== Routes.monitor) throw new Error(`login ended on ${shell.topRoute()}`);
+    },
+    async restart() {
+      sim.world.dispose();
+      return assemble(options, kv, credentials);
+    },
+  };
+  return app;
+}

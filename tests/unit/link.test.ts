@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Keys, passwordKey } from '@/app/keys';
+import { Routes } from '@/app/routes';
+import { createLink, createLinkState, Timing } from '@/link/blueTooth';
+import { BleError } from '@/platform/types';
+import { setLanguage } from '@/locale';
+import { createTestApp, type TestApp } from '../support/harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setLanguage('en');
+});
+afterEach(() => vi.useRealTimers());
+
+const listPage = (app: TestApp) => app.page<import('@/pages/device/list/list').DeviceListPage>();
+const listedNames = (app: TestApp) => listPage(app).link.state.BLEList.map((d) => d.localName);
+
+/** From the device list: tap the first controller and wait through the set-up to the login screen. */
+async function connectFirst(app: TestApp): Promise<void> {
+  await vi.advanceTimersByTimeAsync(1000);
+  const first = listPage(app).link.state.BLEList[0];
+  if (!first) throw new Error('no controller listed');
+  listPage(app).connectBle(first.deviceId);
+  await vi.advanceTimersByTimeAsync(Timing.connectToServices + Timing.notifyToNextStep + 200);
+}
+
+describe('discovery', () => {
+  it('lists named controllers once each, in order of first sighting, never an unnamed one', async () => {
+    const app = await createTestApp();
+    await app.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    const names = listedNames(app);
+    expect(names).toEqual(app.radio.namedDevices().map((d) => d.name));
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).not.toContain('');
+    // Reports keep coming with duplicates; the list does not grow.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(listedNames(app)).toEqual(names);
+    expect(app.calls('startDiscovery').every((c) => (c[0] as { allowDuplicates: boolean }).allowDuplicates)).toBe(
+      true,
+    );
+  });
+
+  it('connects without a tap to the controller stored for automatic login', async () => {
+    const target = 1;
+    const app = await createTestApp();
+    const id = app.radio.namedDevices()[target]?.deviceId ?? '';
+    await app.kv.set(Keys.autoLogin, id);
+    await app.credentials.set(passwordKey(id), '123456');
+    await app.start();
+    await vi.advanceTimersByTimeAsync(1000 + Timing.connectToServices + Timing.notifyToNextStep + 200);
+    expect(app.calls('connect').map((c) => c[0])).toContain(id);
+    expect(app.shell.navigations).toContain('reLaunch /pages/device/login?autoLogin=true');
+    expect(app.kv.get(Keys.deviceId)).toBe(id);
+  });
+
+  it('goes to the plain login screen when no password is remembered for the automatic login', async () => {
+    const app = await createTestApp();
+    const id = app.radio.namedDevices()[0]?.deviceId ?? '';
+    await app.kv.set(Keys.autoLogin, id);
+    await app.start();
+    await vi.advanceTimersByTimeAsync(1000 + Timing.connectToServices + Timing.notifyToNextStep + 200);
+    expect(app.shell.navigations).toContain('reLaunch /pages/device/login');
+    expect(app.shell.topRoute()).toBe(Routes.login);
+  });
+});
+
+describe('connection set-up', () => {
+  it('shows "Connecting..." and waits 1300 ms from the connection to service discovery', async () => {
+    const app = await createTestApp();
+    await app.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    listPage(app).connectBle(listPage(app).link.state.BLEList[0]?.deviceId ?? '');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(app.shell.loading).toMatchObject({ visible: true, title: 'Connecting...' });
+    await vi.advanceTimersByTimeAsync(Timing.connectToServices - 100);
+    expect(app.calls('getServices')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.calls('getServices')).toHaveLength(1);
+  });
+
+  it.each([
+    ['android', 1],
+    ['web', 1],
+    ['ios', 0],
+  ] as const)('asks for MTU 200 on %s (%i times) before the login screen', async (platform, asks) => {
+    const app = await createTestApp({ system: { platform } });
+    await app.start();
+    await connectFirst(app);
+    expect(app.calls('requestMtu').map((c) => c[1])).toEqual(asks ? [200] : []);
+    expect(app.shell.topRoute()).toBe(Routes.login);
+    expect(app.shell.loading.visible).toBe(false);
+    expect(app.kv.get(Keys.serviceId)).toBe('0000FFF0-0000-1000-8000-00805F9B34FB');
+  });
+
+  it('stays on the device list, connected, when the MTU is refused', async () => {
+    const app = await createTestApp({ sim: 'mtu-refuse' });
+    await app.start();
+    await connectFirst(app);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.calls('requestMtu')).toHaveLength(1);
+    expect(app.shell.topRoute()).toBe(Routes.list);
+    expect(app.shell.loading.visible).toBe(false);
+  });
+
+  it('hides the indicator of a refused connection and nothing else', async () => {
+    const app = await createTestApp();
+    await app.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const id = listPage(app).link.state.BLEList[0]?.deviceId ?? '';
+    app.radio.outOfRange(id);
+    listPage(app).connectBle(id);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(app.shell.loading.visible).toBe(false);
+    expect(app.shell.modals).toHaveLength(0);
+    expect(app.shell.topRoute()).toBe(Routes.list);
+  });
+
+  it('gives up a set-up step that never completes after 8 s instead of blocking the screen', async () => {
+    const app = await createTestApp({
+      override: { enableNotifications: async () => ({ ok: false, code: 10008, message: 'refused' }) },
+    });
+    await app.start();
+    await connectFirst(app);
+    expect(app.shell.loading.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(Timing.setupGuard);
+    expect(app.shell.loading.visible).toBe(false);
+    expect(app.shell.toasts.map((t) => t.title)).toContain('The request timed out. Please try again');
+    // The list starts searching again.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.shell.topRoute()).toBe(Routes.list);
+    expect(app.calls('openAdapter').length).toBeGreaterThan(2);
+  });
+});
+
+describe('a lost connection', () => {
+  async function onMonitor(app: TestApp): Promise<void> {
+    await app.login();
+    expect(app.shell.topRoute()).toBe(Routes.monitor);
+  }
+
+  it('reconnects when the controller is back within 5 s and installs the handler after MTU + 500 ms', async () => {
+    const app = await createTestApp();
+    await onMonitor(app);
+    const id = app.kv.get(Keys.deviceId);
+    const monitor = app.page<{ link: ReturnType<typeof createLink> }>();
+    const installs = () => app.calls('onNotification').length;
+
+    app.radio.outOfRange(id);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(monitor.link.state.isDisconnect).toBe(true);
+    expect(monitor.link.state.Reconnection).toBe(true);
+
+    app.radio.backInRange(id);
+    const mtuAsks = app.calls('requestMtu').length;
+    let waited = 0;
+    while (app.calls('requestMtu').length === mtuAsks && waited < 4000) {
+      await vi.advanceTimersByTimeAsync(10);
+      waited += 10;
+    }
+    expect(app.shell.toasts).toContainEqual(expect.objectContaining({ title: '开始重连', icon: 'success' }));
+    expect(monitor.link.state.Reconnection).toBe(false);
+    expect(app.calls('requestMtu').at(-1)?.[1]).toBe(200);
+    const before = installs();
+    await vi.advanceTimersByTimeAsync(Timing.mtuToHandler - 20);
+    expect(monitor.link.state.isDisconnect).toBe(true);
+    expect(installs()).toBe(before);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(installs()).toBe(before + 1);
+    expect(monitor.link.state.isDisconnect).toBe(false);
+
+    // The 5-second timer of the loss finds Reconnection off: no dialog.
+    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow);
+    expect(app.shell.modals).toHaveLength(0);
+    expect(app.shell.topRoute()).toBe(Routes.monitor);
+  });
+
+  it('shows the dialog once after 5 s without the controller; OK closes the adapter and goes to the list', async () => {
+    const app = await createTestApp();
+    await onMonitor(app);
+    const id = app.kv.get(Keys.deviceId);
+    app.radio.outOfRange(id);
+    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow - 100);
+    expect(app.shell.modals).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.shell.modals).toHaveLength(1);
+    expect(app.shell.modals[0]).toMatchObject({ content: 'Bluetooth disconnected', showCancel: false, confirmText: 'OK' });
+    expect(app.kv.get(Keys.deviceId)).toBe('asddas');
+    // Discovery still runs, but "asddas" matches no device.
+    app.radio.backInRange(id);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.shell.modals).toHaveLength(1);
+    expect(app.calls('connect')).toHaveLength(1);
+
+    const closes = app.calls('closeAdapter').length;
+    app.shell.openModal()?.press(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.calls('closeAdapter').length).toBeGreaterThan(closes);
+    expect(app.shell.topRoute()).toBe(Routes.list);
+    expect(app.kv.get(Keys.deviceId)).toBe('asddas');
+  });
+
+  it('handles two "disconnected" events without a new registration once', async () => {
+    const app = await createTestApp();
+    await onMonitor(app);
+    const id = app.kv.get(Keys.deviceId);
+    const before = app.calls('startDiscovery').length;
+    app.radio.outOfRange(id);
+    app.radio.emitConnectionState(id, false);
+    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow + 100);
+    expect(app.calls('startDiscovery').length).toBe(before + 1);
+    expect(app.shell.modals).toHaveLength(1);
+  });
+
+  it('starts no reconnection and shows no dialog for a loss while the device list is on top', async () => {
+    const app = await createTestApp();
+    await app.start();
+    await connectFirst(app);
+    // Back on the list: it closes the adapter, which drops the connection.
+    await app.shell.reLaunch('/' + Routes.list);
+    await vi.advanceTimersByTimeAsync(500);
+    app.radio.emitConnectionState(app.kv.get(Keys.deviceId), false);
+    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow + 100);
+    expect(app.shell.modals).toHaveLength(0);
+    expect(app.shell.toasts.map((t) => t.title)).not.toContain('开始重连');
+  });
+});
+
+describe('writing', () => {
+  it.each([
+    [Routes.login, 1],
+    [Routes.monitor, 0],
+  ])('a write refused with 10000 on %s shows "Bluetooth not connected" %i times', async (route, dialogs) => {
+    const app = await createTestApp();
+    await app.login();
+    if (route === Routes.login) await app.shell.reLaunch('/' + Routes.login);
+    await app.platform.ble.closeAdapter();
+    const link = createLink({ platform: app.platform, globalData: app.globalData });
+    const r = await link.writeBLECharacteristicValue('7E0001020000FDFF0D');
+    expect(r).toMatchObject({ ok: false, code: BleError.notInitialized });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.shell.modals).toHaveLength(dialogs);
+    if (dialogs) {
+      expect(app.shell.modals[0]).toMatchObject({ content: 'Bluetooth not connected', confirmText: 'OK' });
+      app.shell.openModal()?.press(true);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(app.shell.topRoute()).toBe(Routes.list);
+    }
+  });
+
+  it('writes with the stored device and service, and sends nothing of an odd last character', async () => {
+    const app = await createTestApp();
+    await app.login();
+    const link = createLink({ platform: app.platform, globalData: app.globalData, state: createLinkState() });
+    await link.writeBLECharacteristicValue('7e0001020000fdff0dA');
+    const last = app.calls('write').at(-1);
+    expect(last?.[0]).toBe(app.kv.get(Keys.deviceId));
+    expect(last?.[1]).toBe('0000FFF0-0000-1000-8000-00805F9B34FB');
+    expect(last?.[2]).toBe('0000FFF2-0000-1000-8000-00805F9B34FB');
+    expect([...(last?.[3] as Uint8Array)]).toEqual([0x7e, 0, 1, 2, 0, 0, 0xfd, 0xff, 0x0d]);
+  });
+});
+
+describe('garbage from the controller', () => {
+  it('never breaks a handler, whatever arrives', async () => {
+    const app = await createTestApp();
+    await app.login();
+    let seed = 7;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const junk: Uint8Array[] = [new Uint8Array(0), Uint8Array.of(0x43), Uint8Array.of(0x7e), Uint8Array.of(0x7e, 0, 1, 0x82)];
+    for (let i = 0; i < 200; i++) junk.push(Uint8Array.from({ length: Math.floor(rand() * 300) }, () => Math.floor(rand() * 256)));
+    for (const bytes of junk) expect(() => app.radio.notify(bytes)).not.toThrow();
+    await vi.advanceTimersByTimeAsync(1000);
+  });
+});

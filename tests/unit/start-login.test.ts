@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { launch } from '@/app/launch';
+import { Keys, passwordKey } from '@/app/keys';
+import { Routes } from '@/app/routes';
+import { Timing } from '@/link/blueTooth';
+import { currentLanguage, setLanguage } from '@/locale';
+import type { DeviceListPage } from '@/pages/device/list/list';
+import type { LoginPage } from '@/pages/device/login/login';
+import { buildFrame, bytes2Hex } from '@/protocol';
+import { createTestApp, type TestApp } from '../support/harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setLanguage('en');
+});
+afterEach(() => vi.useRealTimers());
+
+const SETUP = 1000 + Timing.connectToServices + Timing.notifyToNextStep + 300;
+const list = (app: TestApp) => app.page<DeviceListPage>();
+const login = (app: TestApp) => app.page<LoginPage>();
+const loginWrites = (app: TestApp) => app.radio.writes().filter((w) => w[3] === 0x01);
+
+/** Lets the simulated time run in small steps until the condition holds. */
+async function until(condition: () => boolean, maxMs = 10_000): Promise<void> {
+  for (let t = 0; t < maxMs && !condition(); t += 10) await vi.advanceTimersByTimeAsync(10);
+  expect(condition()).toBe(true);
+}
+
+async function toLogin(app: TestApp): Promise<void> {
+  await app.start();
+  await vi.advanceTimersByTimeAsync(1000);
+  const first = list(app).link.state.BLEList[0];
+  if (!first) throw new Error('no controller listed');
+  list(app).connectBle(first.deviceId);
+  await vi.advanceTimersByTimeAsync(SETUP);
+  expect(app.shell.topRoute()).toBe(Routes.login);
+}
+
+describe('launch', () => {
+  it.each([
+    [{ locationEnabled: false, bluetoothEnabled: false }, 1, true],
+    [{ locationEnabled: true, bluetoothEnabled: true }, 0, true],
+  ])('on Android with %o opens the location settings %i times, Bluetooth ends on', async (sys, opened, on) => {
+    const app = await createTestApp({ system: { platform: 'android', ...sys } });
+    await launch(app.platform);
+    expect(app.system.openedLocationSettings).toBe(opened);
+    expect(app.system.bluetoothEnabled).toBe(on);
+  });
+
+  it('does nothing on iOS', async () => {
+    const app = await createTestApp({ system: { platform: 'ios', locationEnabled: false, bluetoothEnabled: false } });
+    await launch(app.platform);
+    expect(app.system).toMatchObject({ openedLocationSettings: 0, bluetoothEnabled: false });
+  });
+});
+
+describe('device list', () => {
+  it('first start with nothing stored: English, no automatic connection', async () => {
+    const app = await createTestApp();
+    await app.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.shell.title).toBe('Equipment');
+    expect(currentLanguage.value).toBe('en');
+    expect(list(app).link.state.BLEList.length).toBeGreaterThan(0);
+    expect(app.calls('connect')).toHaveLength(0);
+    // The start check runs discovery twice in a row, after closing the adapter.
+    expect(app.calls('startDiscovery')).toHaveLength(2);
+  });
+
+  it('shows the hints while Bluetooth is off and starts discovery within 500 ms of switching it on', async () => {
+    const app = await createTestApp({ system: { bluetoothEnabled: false, locationEnabled: false } });
+    await app.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(list(app).state.testingBleState).toEqual({ bluetoothEnabled: false, locationEnabled: false });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.calls('startDiscovery')).toHaveLength(0);
+    app.system.bluetoothEnabled = true;
+    app.system.locationEnabled = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(list(app).state.testingBleState).toEqual({ bluetoothEnabled: true, locationEnabled: true });
+    expect(app.calls('startDiscovery').length).toBeGreaterThan(0);
+  });
+
+  it('pull-down refresh empties the list, finds the controllers again and ends after 1000 ms', async () => {
+    const app = await createTestApp();
+    await app.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    const names = list(app).link.state.BLEList.map((d) => d.localName);
+    list(app).onPullDownRefresh();
+    expect(list(app).link.state.BLEList).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(app.shell.pullDownStopped).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.shell.pullDownStopped).toBe(1);
+    expect(list(app).link.state.BLEList.map((d) => d.localName).sort()).toEqual([...names].sort());
+  });
+
+  it('applies the stored language on show', async () => {
+    const app = await createTestApp({ storage: { [Keys.language]: 'ja' } });
+    await app.start();
+    expect(currentLanguage.value).toBe('ja');
+  });
+});
+
+describe('login', () => {
+  it('builds the 17-byte frame for the typed password and sends one per press', async () => {
+    const app = await createTestApp();
+    await toLogin(app);
+    login(app).sendPassword('123456');
+    login(app).sendPassword('123456');
+    await vi.advanceTimersByTimeAsync(10);
+    const frames = loginWrites(app);
+    expect(frames).toHaveLength(2);
+    expect(bytes2Hex(frames[0] ?? [])).toBe(bytes2Hex(buildFrame(0x01, [0x40, 0xe2, 0x01, 0, 0, 0, 0, 0])));
+  });
+
+  it.each([
+    ['', [0, 0, 0, 0, 0, 0, 0, 0]],
+    ['99999999999', [0xff, 0xe7, 0x76, 0x48, 0x17, 0, 0, 0]],
+  ])('password %j is sent as eight bytes little-endian', async (password, bytes) => {
+    const app = await createTestApp();
+    await toLogin(app);
+    login(app).sendPassword(password);
+    await vi.advanceTimersByTimeAsync(10);
+    const frame = loginWrites(app).at(-1) ?? [];
+    expect(frame).toHaveLength(17);
+    expect([...frame].slice(6, 14)).toEqual(bytes);
+  });
+
+  it.each(['12a4', '１２３', '1 2', '-5'])('refuses %j before anything is sent', async (password) => {
+    const app = await createTestApp();
+    await toLogin(app);
+    const before = app.radio.writes().length;
+    login(app).sendPassword(password);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.radio.writes()).toHaveLength(before);
+    expect(app.shell.toasts.at(-1)).toMatchObject({ title: 'Wrong password', icon: 'none' });
+  });
+
+  it('a wrong password shows "Wrong password", stores nothing and stays', async () => {
+    const app = await createTestApp();
+    await toLogin(app);
+    const stored = app.kv.dump();
+    login(app).sendPassword('111111');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.shell.toasts.at(-1)).toMatchObject({ title: 'Wrong password', icon: 'none' });
+    expect(app.shell.topRoute()).toBe(Routes.login);
+    expect(app.kv.dump()).toEqual(stored);
+  });
+
+  it('with both switches on, the next start connects and logs in without a tap', async () => {
+    const app = await createTestApp();
+    await toLogin(app);
+    const page = login(app);
+    page.getChange(true);
+    page.setAutologin(true);
+    page.state.psd = app.password;
+    page.sendPassword(page.state.psd);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    const id = app.kv.get(Keys.deviceId);
+    expect(app.kv.get(Keys.autoLogin)).toBe(id);
+    expect(app.credentials.dump()[passwordKey(id)]).toBe(app.password);
+    expect(app.kv.get(Keys.language)).toBe('en');
+
+    const next = await app.restart();
+    await next.start();
+    await until(() => next.shell.topRoute() === Routes.login);
+    expect(next.shell.navigations).toContain('reLaunch /pages/device/login?autoLogin=true');
+    expect(login(next).state).toMatchObject({ psd: app.password, psdType: true, autologin: true });
+    await vi.advanceTimersByTimeAsync(990);
+    expect(loginWrites(next)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(loginWrites(next)).toHaveLength(1);
+    expect(next.shell.topRoute()).toBe(Routes.monitor);
+  });
+
+  it('with both switches off removes automatic login and the remembered password, and keeps the rest', async () => {
+    const app = await createTestApp();
+    await toLogin(app);
+    const id = app.kv.get(Keys.deviceId);
+    await app.kv.set(Keys.autoLogin, 'another-controller');
+    await app.kv.set(Keys.token, 'tok');
+    await app.credentials.set(passwordKey(id), app.password);
+    app.shell.stack[0]?.controller.onShow?.();
+    await vi.advanceTimersByTimeAsync(10);
+    const page = login(app);
+    page.getChange(false);
+    page.setAutologin(false);
+    page.sendPassword(app.password);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    expect(app.kv.get(Keys.autoLogin)).toBe('');
+    expect(app.credentials.dump()[passwordKey(id)]).toBeUndefined();
+    expect(app.kv.dump()).toMatchObject({
+      [Keys.deviceId]: id,
+      [Keys.serviceId]: '0000FFF0-0000-1000-8000-00805F9B34FB',
+      [Keys.language]: 'en',
+      [Keys.token]: 'tok',
+    });
+  });
+
+  it('a language chosen and left by the device list button is not stored', async () => {
+    const app = await createTestApp();
+    await toLogin(app);
+    login(app).setLocale({ msg: 'zh-Hant' });
+    expect(currentLanguage.value).toBe('zh-Hant');
+    login(app).toDeviceList();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.shell.topRoute()).toBe(Routes.list);
+    expect(app.kv.get(Keys.language)).toBe('');
+    expect(currentLanguage.value).toBe('zh-Hant');
+  });
+
+  it('a lone 0x43 from the boot loader leads to the firmware update screen', async () => {
+    const app = await createTestApp();
+    await toLogin(app);
+    app.radio.notify(Uint8Array.of(0x43));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.shell.topRoute()).toBe(Routes.update);
+  });
+});
