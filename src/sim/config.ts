@@ -227,9 +227,10 @@ const number = (text: string | undefined): number | null => {
   return Number(text);
 };
 
+// "+" in an address arrives as a blank.
 const numbers = (text: string | undefined): number[] =>
   (text ?? '')
-    .split(/[+;]/)
+    .split(/[+;\s]/)
     .map((t) => number(t))
     .filter((n): n is number => n !== null);
 
@@ -307,7 +308,7 @@ export function parseSimQuery(query: string): SimWorldConfig {
         c.refuse = { ...c.refuse, update: true };
         break;
       case 'refuse-running': {
-        const kinds = (value ?? 'write+learning+update').split('+');
+        const kinds = (value ?? 'write+learning+update').split(/[+\s]/);
         c.refuseWhileRunning = {
           write: kinds.includes('write'),
           learning: kinds.includes('learning'),

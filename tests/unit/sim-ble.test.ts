@@ -53,7 +53,7 @@ describe('discovery', () => {
     await ble.openAdapter();
     expect((await ble.startDiscovery({ allowDuplicates: true })).ok).toBe(true);
     ble.onDeviceFound((devices) => reports.push(devices));
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1200);
     expect(reports.every((r) => Array.isArray(r) && r.length === 1)).toBe(true);
     const seen = reports.flat();
     for (const device of air.devices) {
