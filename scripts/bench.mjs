@@ -48,7 +48,6 @@ try {
   browser = await launchChromium(findChromium());
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  await installProbe(page);
 
   // The same steps as a person: the list, a tap, the password, the monitor.
   await page.goto(url);
@@ -58,10 +57,13 @@ try {
   await page.locator('[data-test="login"]').click();
   await page.waitForURL(/pages\/index\/index/);
   await page.locator('[data-test="value-AvVbus01V"]').waitFor();
+  await installProbe(page);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  console.log(`CPU throttled ${throttle}x; collecting ${answers} answers (about ${Math.ceil(answers / 5)} s)...`);
+  console.log(
+    `CPU throttled ${throttle}x; collecting ${answers} answers (about ${Math.ceil(answers / 5)} s)...`,
+  );
 
   // Warm-up: the first answers pay for compilation and layout of a fresh screen.
   await page.evaluate(() => window.__torqlineBench.reset());

@@ -10,6 +10,7 @@ import {
   BLOCK2_SIZE,
   factoryMemory,
   paramByMember,
+  PARAMS,
   readField,
   readMember,
   rejectedParams,
@@ -175,6 +176,8 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
         const rejected = [
           ...rejectedParams(1, block1, options.reject),
           ...rejectedParams(2, payload, options.reject),
+          // The report has room for numbers that name no parameter; a switch may flag them too.
+          ...options.reject.filter((no) => no > PARAMS.length),
         ];
         if (rejected.length > 0) {
           deps.send(rejectionReport(rejected));

@@ -191,9 +191,11 @@ export function createVehicle(
 
   const nextPhase = (): void => {
     switch (phase) {
+      case 'learn':
+        enter('stopping', 400);
+        return;
       case 'boot':
       case 'stopping':
-      case 'learn':
         brakeBits = random.chance(0.3) ? BrakeBit.H : 0;
         enter('idle', random.between(2000, 4000));
         return;
@@ -280,8 +282,9 @@ export function createVehicle(
     else targetRpm = sign * throttle * maxSpeed * (gearSpeedPercent() / 100);
 
     // The wheel on the stand: driven towards its reference, or coasting and braked.
-    if (faulted || phase === 'idle' || phase === 'stopping') rpm *= Math.max(0, 1 - s / 3);
-    else if (phase === 'brake') rpm -= Math.sign(rpm) * Math.min(Math.abs(rpm), 180 * s);
+    if (faulted || phase === 'idle') rpm *= Math.max(0, 1 - s / 3);
+    else if (phase === 'brake' || phase === 'stopping')
+      rpm -= Math.sign(rpm) * Math.min(Math.abs(rpm), 180 * s);
     else rpm += (targetRpm - rpm) * Math.min(1, s / 1.2);
     if (Math.abs(rpm) < 0.5) rpm = 0;
 
@@ -315,6 +318,8 @@ export function createVehicle(
     angle = (((angle + (rpm / 60) * Math.max(1, param('polePairs')) * s) % 1) + 1) % 1;
 
     if (phase === 'brake' && rpm === 0) phaseMs = phaseLength;
+    // The stop lasts until the wheel stands still.
+    if (phase === 'stopping' && rpm !== 0) phaseMs = Math.min(phaseMs, phaseLength - 1);
     if (phaseMs >= phaseLength && !(faulted && phase === 'idle')) nextPhase();
   };
 

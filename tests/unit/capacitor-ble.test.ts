@@ -2,13 +2,28 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleService } from '@capacitor-community/bluetooth-le';
 import { createCapacitorBle } from '@/platform/capacitor/ble';
 import { createBleRuntime, type CapacitorPlatform } from '@/platform/capacitor/runtime';
-import { BleError, type BleCentral, type ConnectionStateEvent } from '@/platform/types';
+import { BleError, type BleCentral, type ConnectionStateEvent, type Result } from '@/platform/types';
 
 // A stand-in for the plugin's client that keeps the callbacks it was handed, so a test
 // can play the radio: scan results, notifications, drops, the adapter switch.
 const fake = vi.hoisted(() => {
-  type Props = { read: boolean; write: boolean; writeWithoutResponse: boolean; notify: boolean; indicate: boolean };
-  const props = (p: Partial<Props>) => ({ read: false, write: false, writeWithoutResponse: false, notify: false, indicate: false, broadcast: false, authenticatedSignedWrites: false, ...p });
+  type Props = {
+    read: boolean;
+    write: boolean;
+    writeWithoutResponse: boolean;
+    notify: boolean;
+    indicate: boolean;
+  };
+  const props = (p: Partial<Props>) => ({
+    read: false,
+    write: false,
+    writeWithoutResponse: false,
+    notify: false,
+    indicate: false,
+    broadcast: false,
+    authenticatedSignedWrites: false,
+    ...p,
+  });
   const state = {
     props,
     services: [] as unknown[],
@@ -73,6 +88,7 @@ async function connected(platform: CapacitorPlatform = 'android', deviceId = 'D1
 }
 
 const drop = (deviceId: string): void => state.dropListeners.get(deviceId)?.();
+const codeOf = (r: Result<unknown>): number | 'ok' => (r.ok ? 'ok' : r.code);
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -88,7 +104,11 @@ describe('adapter', () => {
   it('initialises the plugin once, with location, and tries again after a refusal', async () => {
     BleClient.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
     const ble = createCapacitorBle(createBleRuntime('android'));
-    expect(await ble.openAdapter()).toEqual({ ok: false, code: BleError.notAvailable, message: 'Permission denied.' });
+    expect(await ble.openAdapter()).toEqual({
+      ok: false,
+      code: BleError.notAvailable,
+      message: 'Permission denied.',
+    });
     expect((await ble.openAdapter()).ok).toBe(true);
     await ble.closeAdapter();
     expect((await ble.openAdapter()).ok).toBe(true);
@@ -149,7 +169,7 @@ describe('discovery', () => {
     expect(BleClient.stopLEScan).toHaveBeenCalledTimes(1);
     staleScan?.({ device: { deviceId: 'A', name: 'TQ' } });
     expect(found).not.toHaveBeenCalled();
-    expect((await ble.startDiscovery({ allowDuplicates: true })).code).toBe(BleError.notInitialized);
+    expect(codeOf(await ble.startDiscovery({ allowDuplicates: true }))).toBe(BleError.notInitialized);
 
     await ble.openAdapter();
     await ble.startDiscovery({ allowDuplicates: true });
@@ -161,7 +181,7 @@ describe('discovery', () => {
     const found = vi.fn();
     ble.onDeviceFound(found);
     expect(ble.discoveryMode).toBe('chooser');
-    expect((await ble.chooseDevice()).code).toBe(BleError.notInitialized);
+    expect(codeOf(await ble.chooseDevice())).toBe(BleError.notInitialized);
     await ble.openAdapter();
     expect((await ble.startDiscovery({ allowDuplicates: true })).ok).toBe(true);
     expect(BleClient.requestLEScan).not.toHaveBeenCalled();
@@ -172,7 +192,11 @@ describe('discovery', () => {
 
     BleClient.requestDevice.mockRejectedValueOnce(new Error('User cancelled the requestDevice() chooser.'));
     const r = await ble.chooseDevice();
-    expect(r).toMatchObject({ ok: false, code: BleError.systemError, message: expect.stringContaining('cancelled') });
+    expect(r).toMatchObject({
+      ok: false,
+      code: BleError.systemError,
+      message: expect.stringContaining('cancelled'),
+    });
     expect(found).toHaveBeenCalledTimes(1);
   });
 });
@@ -187,7 +211,7 @@ describe('connection state', () => {
     drop('D1');
     expect(last).toEqual([{ deviceId: 'D1', connected: false }]);
     expect(events).toHaveLength(1);
-    expect((await ble.write('D1', SERVICE, WRITE, Uint8Array.of(1))).code).toBe(BleError.notConnected);
+    expect(codeOf(await ble.write('D1', SERVICE, WRITE, Uint8Array.of(1)))).toBe(BleError.notConnected);
   });
 
   it('does not report the connections closeAdapter ends, nor a connect that never came up', async () => {
@@ -204,7 +228,11 @@ describe('connection state', () => {
       onDisconnect?.(id);
       throw new Error('Connection timeout');
     });
-    expect(await ble.connect('D1')).toEqual({ ok: false, code: BleError.connectionFailed, message: 'Connection timeout' });
+    expect(await ble.connect('D1')).toEqual({
+      ok: false,
+      code: BleError.connectionFailed,
+      message: 'Connection timeout',
+    });
     expect(events.filter((e) => !e.connected)).toEqual([]);
 
     // A deliberate close does not hide a later real loss.
@@ -223,7 +251,9 @@ describe('services and notifications', () => {
       [NOTIFY, true],
       [WRITE, false],
     ]);
-    expect((await ble.getCharacteristics('D1', '0000FFE0-0000-1000-8000-00805F9B34FB')).code).toBe(BleError.noService);
+    expect(codeOf(await ble.getCharacteristics('D1', '0000FFE0-0000-1000-8000-00805F9B34FB'))).toBe(
+      BleError.noService,
+    );
   });
 
   it('hands each notification to the handler installed last, as a copy of exactly its bytes', async () => {
@@ -260,18 +290,26 @@ describe('write', () => {
     expect(await ble.write('D1', SERVICE, WRITE, frame)).toEqual({ ok: true, value: undefined });
     const other = used === 'write' ? BleClient.writeWithoutResponse : BleClient.write;
     expect(other).not.toHaveBeenCalled();
-    const [id, service, characteristic, view] = BleClient[used].mock.calls[0] as [string, string, string, DataView];
+    const [id, service, characteristic, view] = BleClient[used].mock.calls[0] as [
+      string,
+      string,
+      string,
+      DataView,
+    ];
     expect([id, service, characteristic]).toEqual(['D1', SERVICE.toLowerCase(), WRITE.toLowerCase()]);
-    expect([...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)]).toEqual([0x7e, 0x00, 0x01, 0x0d]);
+    expect([...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)]).toEqual([
+      0x7e, 0x00, 0x01, 0x0d,
+    ]);
   });
 
   it('refuses a characteristic that cannot be written', async () => {
     state.services = bridge({});
     const { ble } = await connected();
-    expect((await ble.write('D1', SERVICE, WRITE, Uint8Array.of(1))).code).toBe(BleError.propertyNotSupported);
-    expect((await ble.write('D1', SERVICE, '0000FFF9-0000-1000-8000-00805F9B34FB', Uint8Array.of(1))).code).toBe(
-      BleError.noCharacteristic,
+    expect(codeOf(await ble.write('D1', SERVICE, WRITE, Uint8Array.of(1)))).toBe(
+      BleError.propertyNotSupported,
     );
+    const unknown = '0000FFF9-0000-1000-8000-00805F9B34FB';
+    expect(codeOf(await ble.write('D1', SERVICE, unknown, Uint8Array.of(1)))).toBe(BleError.noCharacteristic);
   });
 
   it.each([
@@ -281,14 +319,18 @@ describe('write', () => {
   ])('a plugin failure "%s" reports code %i with its message', async (message, code) => {
     const { ble } = await connected();
     BleClient.writeWithoutResponse.mockRejectedValueOnce(new Error(message));
-    await expect(ble.write('D1', SERVICE, WRITE, Uint8Array.of(1))).resolves.toEqual({ ok: false, code, message });
+    await expect(ble.write('D1', SERVICE, WRITE, Uint8Array.of(1))).resolves.toEqual({
+      ok: false,
+      code,
+      message,
+    });
   });
 
   it('reports a closed adapter and an unknown device without calling the plugin', async () => {
     const { ble } = await connected();
-    expect((await ble.write('D2', SERVICE, WRITE, Uint8Array.of(1))).code).toBe(BleError.notConnected);
+    expect(codeOf(await ble.write('D2', SERVICE, WRITE, Uint8Array.of(1)))).toBe(BleError.notConnected);
     await ble.closeAdapter();
-    expect((await ble.write('D1', SERVICE, WRITE, Uint8Array.of(1))).code).toBe(BleError.notInitialized);
+    expect(codeOf(await ble.write('D1', SERVICE, WRITE, Uint8Array.of(1)))).toBe(BleError.notInitialized);
     expect(BleClient.write).not.toHaveBeenCalled();
     expect(BleClient.writeWithoutResponse).not.toHaveBeenCalled();
   });
@@ -316,6 +358,10 @@ describe('MTU', () => {
   it('reports a failed read without throwing', async () => {
     const { ble }: { ble: BleCentral } = await connected('ios');
     BleClient.getMtu.mockRejectedValueOnce('device gone');
-    expect(await ble.requestMtu('D1', 200)).toEqual({ ok: false, code: BleError.systemError, message: 'device gone' });
+    expect(await ble.requestMtu('D1', 200)).toEqual({
+      ok: false,
+      code: BleError.systemError,
+      message: 'device gone',
+    });
   });
 });

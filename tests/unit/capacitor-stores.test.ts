@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCredentialStore } from '@/platform/capacitor/credentials';
 import { createPreferencesStore } from '@/platform/capacitor/preferences';
-import { CREDENTIAL_PREFIX, createWebCredentialStore, type KeyStore } from '@/platform/capacitor/webCredentials';
+import {
+  CREDENTIAL_PREFIX,
+  createWebCredentialStore,
+  type KeyStore,
+} from '@/platform/capacitor/webCredentials';
 
 const prefs = vi.hoisted(() => {
   const data = new Map<string, string>();
@@ -40,7 +44,10 @@ describe('preferences store', () => {
     const kv = await createPreferencesStore();
     let releaseFirst = (): void => {};
     prefs.Preferences.set.mockImplementationOnce(
-      ({ key, value }) => new Promise<void>((resolve) => (releaseFirst = () => resolve(void prefs.data.set(key, value)))),
+      ({ key, value }) =>
+        new Promise<undefined>((resolve) => {
+          releaseFirst = () => resolve(void prefs.data.set(key, value));
+        }),
     );
     const first = kv.set('deviceId', 'A');
     const second = kv.set('deviceId', 'B');
@@ -130,7 +137,10 @@ describe('credential store in a browser', () => {
     const storage = memoryStorage();
     const store = createWebCredentialStore({ keys, storage });
     await store.set('BleD1', '246810');
-    storage.items.set(CREDENTIAL_PREFIX + readAs, change(storage.items.get(CREDENTIAL_PREFIX + 'BleD1') ?? ''));
+    storage.items.set(
+      CREDENTIAL_PREFIX + readAs,
+      change(storage.items.get(CREDENTIAL_PREFIX + 'BleD1') ?? ''),
+    );
     const r = await store.get(readAs);
     expect(r.ok).toBe(false);
     expect(JSON.stringify(r)).not.toContain('246810');

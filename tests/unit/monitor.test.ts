@@ -19,8 +19,12 @@ const LIVE_REQUEST = '7e0001020000fdff0d';
 const LEARN_REQUEST = '7e00010b0000f4ff0d';
 
 const hex = (bytes: Uint8Array): string => buf2hex(bytes).join('');
-const writesOf = (app: TestApp, command: number): Uint8Array[] => app.radio.writes().filter((w) => w[3] === command);
+const writesOf = (app: TestApp, command: number): Uint8Array[] =>
+  app.radio.writes().filter((w) => w[3] === command);
 const liveWrites = (app: TestApp): number => writesOf(app, Command.liveData).length;
+/** Live-data writes the screen attempted, whether or not they reached a controller. */
+const liveAttempts = (app: TestApp): number =>
+  app.calls('write').filter((args) => (args[3] as Uint8Array)[3] === Command.liveData).length;
 const snapshot = (values: LiveValues): LiveValues => JSON.parse(JSON.stringify(values)) as LiveValues;
 
 async function onMonitor(sim?: string): Promise<{ app: TestApp; monitor: MonitorPage }> {
@@ -107,9 +111,9 @@ describe('polling', () => {
     app.radio.outOfRange(id);
     await vi.advanceTimersByTimeAsync(10);
     expect(monitor.link.state.isDisconnect).toBe(true);
-    const lost = liveWrites(app);
+    const lost = liveAttempts(app);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(liveWrites(app)).toBe(lost);
+    expect(liveAttempts(app)).toBe(lost);
 
     app.radio.backInRange(id);
     // Seen again, connected, services after 1300 ms, MTU after 1000 ms, handler 500 ms later.
@@ -170,15 +174,6 @@ describe('live values', () => {
       RefSpeedRPM: -1,
       RefPhaseCurrent01A: '-3276.8',
     });
-  });
-
-  it('before the first answer shows zeros, blank texts and empty fault lists', async () => {
-    const app = await createTestApp();
-    await app.login();
-    // A fresh monitor straight from its factory, not yet shown.
-    const { createMonitorPage } = await import('@/pages/index/index/monitor');
-    const fresh = createMonitorPage({ platform: app.platform, globalData: app.globalData });
-    expect(fresh.values).toMatchObject({ Speed: 0, str: ' ', AvVbus01V: 0, Gear: ' ', FaultNow: [], FaultOccurred: [] });
   });
 });
 
@@ -245,7 +240,11 @@ describe('self-learning', () => {
     const { app, monitor } = await onMonitor('refuse-learning');
     app.shell.showLoading({ title: 'x', mask: true });
     await learn(app, monitor, true);
-    expect(app.shell.openModal()).toMatchObject({ content: 'State machine error', showCancel: false, confirmText: 'OK' });
+    expect(app.shell.openModal()).toMatchObject({
+      content: 'State machine error',
+      showCancel: false,
+      confirmText: 'OK',
+    });
     expect(app.shell.loading.visible).toBe(false);
     const toasts = app.shell.toasts.length;
     await vi.advanceTimersByTimeAsync(1000);

@@ -108,11 +108,11 @@ describe('boot loader', () => {
   };
 
   it.each([
-    ['block 1', 0, C],
-    ['block 2', 1, NAK],
+    ['block 1', 'C', 0, C],
+    ['block 2', 'NAK', 1, NAK],
   ])(
     'answers a damaged %s after a quiet spell with %s, then takes it again',
-    async (_name, index, answer) => {
+    async (_name, _answerName, index, answer) => {
       const { ask } = await inBootLoader();
       await ask(header('fw.bin', IMAGE.length));
       for (let i = 0; i < index; i++) await ask(block(i + 1, slices[i]!));

@@ -118,6 +118,16 @@ describe('parameter blocks', () => {
     const { block1, block2 } = controllers[0]!.memory;
     expect([...rejectedParams(1, block1), ...rejectedParams(2, block2)]).toEqual([]);
     expect(PARAMS).toHaveLength(110);
+    // Packed without gaps: the last fields end exactly at 102 and 82 bytes.
+    const end = (block: 1 | 2) =>
+      Math.max(...PARAMS.filter((p) => p.block === block).map((p) => p.offset + p.bytes));
+    expect([end(1), end(2)]).toEqual([102, 82]);
+    expect(PARAMS.find((p) => p.member === 'password')).toMatchObject({
+      no: 102,
+      block: 2,
+      offset: 64,
+      bytes: 8,
+    });
     expect(PARAMS.filter((p) => !(p.member in FACTORY_VALUES))).toEqual([]);
   });
 });
@@ -182,12 +192,13 @@ describe('parameter writes', () => {
   });
 
   it('rejects the parameters it is told to reject whatever their value', async () => {
-    const { ask, controller } = await connected({ reject: [1, 110] });
+    const { ask, controller } = await connected({ reject: [1, 110, 128] });
     const [one, two] = writeFrames(controller.memory, {});
     await ask(one);
     const bytes = hex2Bytes((await ask(two))[0] ?? '');
     expect(bytes[7]).toBe(0x01);
     expect(bytes[20]).toBe(0x20);
+    expect(bytes[22]).toBe(0x80);
   });
 });
 
@@ -206,6 +217,23 @@ describe('other commands', () => {
     const { ask } = await connected(options as ControllerOptions);
     await vi.advanceTimersByTimeAsync(afterMs);
     expect(await ask(Request.selfLearning)).toEqual(answer);
+  });
+
+  it('runs its self-learning for a while once started, and refuses a second start meanwhile', async () => {
+    const { ask } = await connected({ learnMs: 5000 });
+    const state = async () =>
+      initListData(
+        buf2hex(hex2Bytes((await ask(Request.liveData))[0] ?? '')).slice(6),
+        initialLiveValues(),
+        [],
+      ).state;
+    await ask(Request.selfLearning);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await state()).toBe('LEARN');
+    expect(await ask(Request.selfLearning)).toEqual([Reply.selfLearningRefused]);
+    // Then the wheel is stopped.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await state()).toBe('IDLE');
   });
 
   it('answers the update request, then its boot loader asks for a transfer with C', async () => {

@@ -64,7 +64,8 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
   /** The calls on a connection need an open adapter and a connection that is up. */
   function usable(deviceId: string): Failure | undefined {
     if (!open) return notOpen();
-    if (!connections.get(deviceId)?.established) return fail(BleError.notConnected, `${deviceId} is not connected`);
+    if (!connections.get(deviceId)?.established)
+      return fail(BleError.notConnected, `${deviceId} is not connected`);
     return undefined;
   }
 
@@ -72,19 +73,26 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
     const r = await attemptBle(() => BleClient.getServices(deviceId));
     if (!r.ok) return r;
     for (const service of r.value) {
-      for (const c of service.characteristics) characteristics.set(charKey(deviceId, service.uuid, c.uuid), toProperties(c.properties));
+      for (const c of service.characteristics)
+        characteristics.set(charKey(deviceId, service.uuid, c.uuid), toProperties(c.properties));
     }
     return r;
   }
 
-  async function propertiesOf(deviceId: string, service: string, characteristic: string): Promise<Result<Properties>> {
+  async function propertiesOf(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+  ): Promise<Result<Properties>> {
     const key = charKey(deviceId, service, characteristic);
     if (!characteristics.has(key)) {
       const r = await services(deviceId);
       if (!r.ok) return r;
     }
     const found = characteristics.get(key);
-    return found ? ok(found) : fail(BleError.noCharacteristic, `characteristic ${toAppUuid(characteristic)} not found`);
+    return found
+      ? ok(found)
+      : fail(BleError.noCharacteristic, `characteristic ${toAppUuid(characteristic)} not found`);
   }
 
   function dropped(deviceId: string, connection: Connection): void {
@@ -137,7 +145,9 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
       const r = await attemptBle(() =>
         BleClient.requestLEScan({ allowDuplicates: options.allowDuplicates }, (result) => {
           if (!open) return;
-          deviceFound?.([{ deviceId: result.device.deviceId, name: result.localName ?? result.device.name ?? '' }]);
+          deviceFound?.([
+            { deviceId: result.device.deviceId, name: result.localName ?? result.device.name ?? '' },
+          ]);
         }),
       );
       if (!r.ok) scanning = false;
@@ -161,7 +171,8 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
         return r;
       }
       // closeAdapter ran meanwhile and has queued the disconnect.
-      if (connection.deliberate) return fail(BleError.notInitialized, 'Bluetooth adapter closed while connecting');
+      if (connection.deliberate)
+        return fail(BleError.notInitialized, 'Bluetooth adapter closed while connecting');
       connection.established = true;
       connectionState?.({ deviceId, connected: true });
       return done;
@@ -181,7 +192,12 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
       if (!r.ok) return r;
       const service = r.value.find((s) => toPluginUuid(s.uuid) === toPluginUuid(serviceId));
       if (!service) return fail(BleError.noService, `service ${toAppUuid(serviceId)} not found`);
-      return ok(service.characteristics.map((c) => ({ uuid: toAppUuid(c.uuid), properties: toProperties(c.properties) })));
+      return ok(
+        service.characteristics.map((c) => ({
+          uuid: toAppUuid(c.uuid),
+          properties: toProperties(c.properties),
+        })),
+      );
     },
 
     async enableNotifications(deviceId, serviceId, characteristicId) {
@@ -189,8 +205,11 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
       if (refused) return refused;
       const reported = toAppUuid(characteristicId);
       return attemptBle(() =>
-        BleClient.startNotifications(deviceId, toPluginUuid(serviceId), toPluginUuid(characteristicId), (view) =>
-          notification?.(viewBytes(view), reported),
+        BleClient.startNotifications(
+          deviceId,
+          toPluginUuid(serviceId),
+          toPluginUuid(characteristicId),
+          (view) => notification?.(viewBytes(view), reported),
         ),
       );
     },
@@ -213,8 +232,12 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
       if (props.value.writeWithoutResponse) {
         return attemptBle(() => BleClient.writeWithoutResponse(deviceId, service, characteristic, view));
       }
-      if (props.value.write) return attemptBle(() => BleClient.write(deviceId, service, characteristic, view));
-      return fail(BleError.propertyNotSupported, `characteristic ${toAppUuid(characteristicId)} cannot be written`);
+      if (props.value.write)
+        return attemptBle(() => BleClient.write(deviceId, service, characteristic, view));
+      return fail(
+        BleError.propertyNotSupported,
+        `characteristic ${toAppUuid(characteristicId)} cannot be written`,
+      );
     },
 
     async requestMtu(deviceId, mtu) {
@@ -260,5 +283,10 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
 
 function toProperties(p: BleService['characteristics'][number]['properties']): Properties {
   // startNotifications subscribes to indications as well.
-  return { read: p.read, write: p.write, writeWithoutResponse: p.writeWithoutResponse, notify: p.notify || p.indicate };
+  return {
+    read: p.read,
+    write: p.write,
+    writeWithoutResponse: p.writeWithoutResponse,
+    notify: p.notify || p.indicate,
+  };
 }

@@ -27,7 +27,10 @@ export function bleCode(message: string, fallback: number): number {
   return fallback;
 }
 
-export async function attemptBle<T>(run: () => Promise<T>, fallback: number = BleError.systemError): Promise<Result<T>> {
+export async function attemptBle<T>(
+  run: () => Promise<T>,
+  fallback: number = BleError.systemError,
+): Promise<Result<T>> {
   const r = await attempt(run, fallback);
   return r.ok ? r : fail(bleCode(r.message, fallback), r.message);
 }

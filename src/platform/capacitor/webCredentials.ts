@@ -42,7 +42,10 @@ export function indexedDbKeyStore(idb: IDBFactory | undefined = globalThis.index
     req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
     return request(req);
   };
-  const withStore = async <T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => Promise<T>): Promise<T> => {
+  const withStore = async <T>(
+    mode: IDBTransactionMode,
+    run: (store: IDBObjectStore) => Promise<T>,
+  ): Promise<T> => {
     const db = await openDb();
     try {
       return await run(db.transaction(DB_STORE, mode).objectStore(DB_STORE));
@@ -51,7 +54,8 @@ export function indexedDbKeyStore(idb: IDBFactory | undefined = globalThis.index
     }
   };
   return {
-    load: () => withStore('readonly', (store) => request(store.get(KEY_ENTRY)) as Promise<CryptoKey | undefined>),
+    load: () =>
+      withStore('readonly', (store) => request(store.get(KEY_ENTRY)) as Promise<CryptoKey | undefined>),
     // Read and write in one transaction, so two tabs starting at once end up with one key.
     keep: (candidate) =>
       withStore('readwrite', async (store) => {
@@ -65,7 +69,8 @@ export function indexedDbKeyStore(idb: IDBFactory | undefined = globalThis.index
 
 const encoder = new TextEncoder();
 const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
-const fromBase64 = (text: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 export function createWebCredentialStore({
   crypto = globalThis.crypto,
