@@ -19,7 +19,7 @@ const config: CapacitorConfig = {
     // and the device list checks that location is on.
   },
   ios: {
-    // Usage texts live in ios/App/App/Info.plist (see native/ios-Info.plist.fragment).
+    // Usage texts live in ios/App/App/Info.plist (see native/ios/Info.plist.fragment; Android permissions in native/android/).
   },
 };
 

@@ -34,7 +34,8 @@ async function overflowing(page: Page): Promise<string[]> {
     for (const el of Array.from(document.querySelectorAll('ion-page:not(.ion-page-hidden) *'))) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      if (r.right > width + 1 || r.left < -1) out.push(`${el.tagName.toLowerCase()}: ${el.textContent?.trim().slice(0, 40)}`);
+      if (r.right > width + 1 || r.left < -1)
+        out.push(`${el.tagName.toLowerCase()}: ${el.textContent?.trim().slice(0, 40)}`);
     }
     return out;
   });
@@ -57,7 +58,9 @@ describe('the demo as a new user finds it', () => {
     expect(names).toEqual(named);
     await expect(page.locator('ion-title').first().innerText()).resolves.toBe('Equipment');
     await expect(page.locator('[data-test="searching"]').innerText()).resolves.toContain('Searching...');
-    await expect(page.locator('[data-test="device-row"]').first().innerText()).resolves.toContain('Not connected');
+    await expect(page.locator('[data-test="device-row"]').first().innerText()).resolves.toContain(
+      'Not connected',
+    );
     await screenshot(page, 'device-list-en');
     await context.close();
   });
@@ -90,6 +93,25 @@ describe('the demo as a new user finds it', () => {
   });
 });
 
+describe('Bluetooth off', () => {
+  it('shows the hint, then searches by itself once Bluetooth is switched on', async () => {
+    const { context, page } = await phonePage(browser);
+    // On Android the app switches Bluetooth on at launch; a phone without that request shows the hint.
+    await page.goto(`${demoUrl}/?sim=bt-off&platform=ios`);
+    await page.locator('[data-test="hint-bluetooth"]').waitFor();
+    await expect(page.locator('[data-test="hints"]').innerText()).resolves.toContain(
+      'Please check that the bluetooth adapter is turned on',
+    );
+    await screenshot(page, 'device-list-bluetooth-off');
+    await page.evaluate(() => {
+      if (window.__torqline) window.__torqline.sim.system.bluetoothEnabled = true;
+    });
+    await page.locator('[data-test="searching"]').waitFor({ timeout: 2000 });
+    await page.locator('[data-test="device-row"]').first().waitFor();
+    await context.close();
+  });
+});
+
 describe('in every language', () => {
   for (const lang of LANGS) {
     it(`device list and login screen in ${lang.code}`, async () => {
@@ -99,7 +121,8 @@ describe('in every language', () => {
       const title = await page.locator('ion-title').first().innerText();
       if (lang.title) expect(title).toBe(lang.title);
       else expect(title).not.toBe('Equipment');
-      if (lang.searching) await expect(page.locator('[data-test="searching"]').innerText()).resolves.toContain(lang.searching);
+      if (lang.searching)
+        await expect(page.locator('[data-test="searching"]').innerText()).resolves.toContain(lang.searching);
       expect(await overflowing(page)).toEqual([]);
       await screenshot(page, `device-list-${lang.code}`);
 

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from './browser';
+
+const demoUrl = inject('demoUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const edition = '[data-test="page-edition"]';
+
+async function login(page: Page, query = ''): Promise<void> {
+  await page.goto(demoUrl + '/' + query);
+  await page.locator('[data-test="device-row"]').first().click();
+  await page.locator('[data-test="password"] input').waitFor();
+  await page.locator('[data-test="password"] input').fill('123456');
+  await page.locator('[data-test="login"]').click();
+  await page.waitForURL(/pages\/index\/index/);
+}
+
+/**
+ * Opens the version screen over the My tab. Until the My menu links to it, the address
+ * is entered in the running app (a reload would start a new simulated world).
+ */
+async function openEdition(page: Page): Promise<void> {
+  await page.locator('[data-test="tab-2"]').click();
+  await page.waitForURL(/pages\/main\/my/);
+  await page.evaluate(() => {
+    history.pushState(null, '', '/pages/main/edition');
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+  await page.locator(edition).waitFor();
+}
+
+const rows = (page: Page) =>
+  page
+    .locator(`${edition} ion-item`)
+    .evaluateAll((items) =>
+      items.map((item) => Array.from(item.querySelectorAll('ion-label'), (l) => l.textContent?.trim() ?? '')),
+    );
+
+describe('version screen', () => {
+  it('shows the simulated controller versions and the app version', async () => {
+    const { context, page } = await phonePage(browser);
+    await login(page, '?sim=hw:1.2.255');
+    await openEdition(page);
+    await expect(page.locator(`${edition} ion-title`).innerText()).resolves.toBe('Version information');
+    await page
+      .locator(`${edition} [data-test="version-hardware-value"]`)
+      .filter({ hasText: 'V1.2.255' })
+      .waitFor();
+    await expect(rows(page)).resolves.toEqual([
+      ['Hardware version', 'V1.2.255'],
+      ['BootLoader version', 'V2.1.0'],
+      ['Firmware version', 'V1.2.10'],
+      ['Software version', 'V1.0.7'],
+    ]);
+    // One request for the opening, none afterwards.
+    await page.waitForTimeout(1000);
+    const asked = await page.evaluate(
+      () =>
+        window.__torqline?.sim.wire().filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === '09')
+          .length,
+    );
+    expect(asked).toBe(1);
+    // Label left, value right, on one line.
+    const [label, value] = await page
+      .locator(`${edition} [data-test="version-hardware"] ion-label`)
+      .evaluateAll((ls) => ls.map((l) => l.getBoundingClientRect()));
+    expect(value!.left).toBeGreaterThan(label!.left);
+    expect(Math.abs(value!.top - label!.top)).toBeLessThan(4);
+    await screenshot(page, 'edition-en');
+    await context.close();
+  });
+
+  it('in Simplified Chinese', async () => {
+    const { context, page } = await phonePage(browser, { language: 'zh-Hans' });
+    await login(page);
+    await openEdition(page);
+    await page
+      .locator(`${edition} [data-test="version-firmware-value"]`)
+      .filter({ hasText: 'V1.2.10' })
+      .waitFor();
+    await expect(page.locator(`${edition} ion-title`).innerText()).resolves.toBe('版本信息');
+    await expect(rows(page)).resolves.toEqual([
+      ['硬件版本', 'V1.0.3'],
+      ['BootLoader版本', 'V2.1.0'],
+      ['固件版本', 'V1.2.10'],
+      ['软件版本', 'V1.0.7'],
+    ]);
+    await screenshot(page, 'edition-zh-Hans');
+    await context.close();
+  });
+});

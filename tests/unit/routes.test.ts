@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { ROUTES, TABS, parseUrl } from '@/app/routes';
+import { createShowMsg } from '@/app/launch';
+import { createLog } from '@/platform/log';
+import { setLanguage, t } from '@/locale';
+
+describe('routes', () => {
+  it.each([
+    ['pages/device/list', 'Equipment', true, false, true],
+    ['pages/device/login', 'Login', false, false, false],
+    ['pages/index/index', 'Monitor', true, true, false],
+    ['pages/main/my', 'Main', true, true, false],
+    ['pages/main/adobe', 'About us', false, false, false],
+    ['pages/main/update', 'Firmware update', false, false, false],
+    ['pages/index/set', 'Setting', true, true, false],
+    ['pages/main/help', 'Help', false, false, false],
+    ['pages/main/edition', 'Version information', false, false, false],
+  ])('%s: title %j, isQuit %s, isTabBar %s, refresh %s', (path, title, quit, tab, refresh) => {
+    setLanguage('en');
+    const route = ROUTES.find((r) => r.path === path);
+    expect(route && t(route.titleKey)).toBe(title);
+    expect(!!route?.isQuit).toBe(quit);
+    expect(!!route?.isTabBar).toBe(tab);
+    expect(!!route?.pullDownRefresh).toBe(refresh);
+  });
+
+  it('has the three tabs in order with their built-in texts', () => {
+    expect(TABS.map((t) => [t.path, t.builtInText])).toEqual([
+      ['pages/index/index', '首页'],
+      ['pages/index/set', '设置'],
+      ['pages/main/my', '我的'],
+    ]);
+  });
+
+  it('splits a route and its query', () => {
+    expect(parseUrl('/pages/device/login?autoLogin=true')).toEqual({
+      path: 'pages/device/login',
+      query: { autoLogin: 'true' },
+    });
+  });
+});
+
+describe('the status log', () => {
+  it('writes to the log only, with the status words, and never a secret', () => {
+    const log = createLog(null);
+    createShowMsg(log)('block 3');
+    log.info('login', { deviceId: 'C0:4A', psd: '123456', token: 'abc', nested: { password: '42' } });
+    expect(log.lines[0]).toContain('现在升级状态');
+    expect(log.lines[0]).toContain('block 3');
+    expect(log.lines.join('\n')).not.toMatch(/123456|abc|"42"/);
+  });
+});
