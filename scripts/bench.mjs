@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
-import { findChromium, launchChromium } from '../bench/chromium.mjs';
+import { findChromium, launchChromium } from './chromium.mjs';
 import { installProbe, readSamples } from '../bench/probe.mjs';
 import { summarise, formatReport } from '../bench/stats.mjs';
 

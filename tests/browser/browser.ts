@@ -1,35 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../../scripts/chromium.mjs';
 
-/** Chromium from a setting, else the one on PATH (users' browsers live in many places). */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      /* not this one */
-    }
-  }
-  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
-}
-
-// The machine's network is closed: keep Chromium from calling home.
-const QUIET_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { findChromium };
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...QUIET_FLAGS, ...extraArgs] });
+  return launchChromium(findChromium(), extraArgs);
 }
 
 export const PHONE = { width: 360, height: 740 };
@@ -58,4 +35,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SHOTS, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** The steps a person takes: the first controller in the list, its password, the monitor tab. */
+export async function loginInDemo(page: Page, demoUrl: string, query = '', password = '123456'): Promise<void> {
+  await page.goto(demoUrl + '/' + query);
+  await page.locator('[data-test="device-row"]').first().click();
+  await page.locator('[data-test="password"] input').waitFor();
+  await page.locator('[data-test="password"] input').fill(password);
+  await page.locator('[data-test="login"]').click();
+  await page.waitForURL(/pages\/index\/index/);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from './browser';
+import { launchBrowser, loginInDemo, phonePage, screenshot } from './browser';
 
 const demoUrl = inject('demoUrl');
 let browser: Browser;
@@ -14,14 +14,7 @@ afterAll(async () => {
 
 const edition = '[data-test="page-edition"]';
 
-async function login(page: Page, query = ''): Promise<void> {
-  await page.goto(demoUrl + '/' + query);
-  await page.locator('[data-test="device-row"]').first().click();
-  await page.locator('[data-test="password"] input').waitFor();
-  await page.locator('[data-test="password"] input').fill('123456');
-  await page.locator('[data-test="login"]').click();
-  await page.waitForURL(/pages\/index\/index/);
-}
+const login = (page: Page, query = ''): Promise<void> => loginInDemo(page, demoUrl, query);
 
 /**
  * Opens the version screen over the My tab. Until the My menu links to it, the address

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from './browser';
+import { launchBrowser, loginInDemo, phonePage, screenshot } from './browser';
 
 const demoUrl = inject('demoUrl');
 let browser: Browser;
@@ -17,12 +17,7 @@ const monitor = '[data-test="page-monitor"]';
 
 /** The steps a person takes: the first controller in the list, its password, the monitor. */
 async function loginToMonitor(page: Page, query = ''): Promise<void> {
-  await page.goto(demoUrl + '/' + query);
-  await page.locator('[data-test="device-row"]').first().click();
-  await page.locator('[data-test="password"] input').waitFor();
-  await page.locator('[data-test="password"] input').fill('123456');
-  await page.locator('[data-test="login"]').click();
-  await page.waitForURL(/pages\/index\/index/);
+  await loginInDemo(page, demoUrl, query);
   // The first answer has arrived once the speed carries its unit.
   await page.waitForFunction(
     (sel) => /km\/h|mph/.test(document.querySelector(sel)?.textContent ?? ''),
@@ -167,6 +162,50 @@ describe('monitor', () => {
     await page.waitForTimeout(600);
     await expect(now.evaluate((el) => el.scrollTop)).resolves.toBeGreaterThan(0);
     await screenshot(page, 'monitor-faults-scrolled');
+    await context.close();
+  });
+});
+
+/** Live-data requests on the wire so far. */
+const polls = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      window.__torqline?.sim.wire().filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === '02')
+        .length ?? 0,
+  );
+
+describe('polling in the real shell', () => {
+  it('stops while another tab is shown and starts again on return, also after a screen over the My tab', async () => {
+    const { context, page } = await phonePage(browser);
+    await loginToMonitor(page);
+    const start = await polls(page);
+    await page.waitForTimeout(1000);
+    expect((await polls(page)) - start).toBeGreaterThanOrEqual(3);
+
+    await page.locator('[data-test="tab-1"]').click();
+    await page.waitForURL(/pages\/index\/set/);
+    await page.waitForTimeout(300);
+    const away = await polls(page);
+    await page.waitForTimeout(1000);
+    expect(await polls(page)).toBe(away);
+
+    await page.locator('[data-test="tab-2"]').click();
+    await page.waitForURL(/pages\/main\/my/);
+    await page.evaluate(() => {
+      history.pushState(null, '', '/pages/main/edition');
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    await page.locator('[data-test="page-edition"]').waitFor();
+    await page.waitForTimeout(600);
+    expect(await polls(page)).toBe(away);
+    await page.goBack();
+    await page.waitForURL(/pages\/main\/my/);
+
+    await page.locator('[data-test="tab-0"]').click();
+    await page.waitForURL(/pages\/index\/index/);
+    const back = await polls(page);
+    await page.waitForTimeout(1000);
+    expect((await polls(page)) - back).toBeGreaterThanOrEqual(3);
     await context.close();
   });
 });

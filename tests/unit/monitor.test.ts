@@ -3,7 +3,16 @@ import { Keys } from '@/app/keys';
 import { Routes } from '@/app/routes';
 import { setLanguage } from '@/locale';
 import type { MonitorPage } from '@/pages/index/index/monitor';
-import { answerOf, buf2hex, buildFrame, Command, refusalFrame, type LiveValues } from '@/protocol';
+import { shownValue } from '@/pages/index/index/tiles';
+import {
+  answerOf,
+  buf2hex,
+  buildFrame,
+  Command,
+  initialLiveValues,
+  refusalFrame,
+  type LiveValues,
+} from '@/protocol';
 import { createTestApp, type TestApp } from '../support/harness';
 
 beforeEach(() => {
@@ -174,6 +183,16 @@ describe('live values', () => {
       RefSpeedRPM: -1,
       RefPhaseCurrent01A: '-3276.8',
     });
+  });
+});
+
+describe('tiles', () => {
+  it.each([
+    ['AvTempMC', 32767, '--'],
+    ['AvTempMC', 32766, '32766'],
+    ['AvTempCC', 32767, '32767'],
+  ] as const)('%s of %i shows as %s', (name, value, shown) => {
+    expect(shownValue({ ...initialLiveValues(), [name]: value }, name)).toBe(shown);
   });
 });
 

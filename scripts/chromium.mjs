@@ -1,4 +1,4 @@
-// Debian's Chromium through playwright-core, as the browser tests start it.
+// Debian's Chromium through playwright-core, for the browser tests and the benchmark.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
@@ -18,7 +18,7 @@ export function findChromium() {
 }
 
 // The machine's network is closed: keep Chromium from calling home.
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -27,6 +27,6 @@ const QUIET_FLAGS = [
   '--disable-sync',
 ];
 
-export function launchChromium(executablePath) {
-  return chromium.launch({ executablePath, headless: true, args: QUIET_FLAGS });
+export function launchChromium(executablePath = findChromium(), extraArgs = []) {
+  return chromium.launch({ executablePath, headless: true, args: [...QUIET_FLAGS, ...extraArgs] });
 }
