@@ -13,6 +13,8 @@ export default defineConfig(({ mode }) => ({
   define: { __TORQLINE_ADAPTERS__: JSON.stringify(mode === 'demo' ? 'sim' : 'capacitor') },
   build: {
     outDir: mode === 'demo' ? 'dist-demo' : 'dist',
+    // Ionic and the Bluetooth plugin make one main chunk of about 660 kB (175 kB gzip).
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponents.test(id) },
     },
