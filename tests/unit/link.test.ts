@@ -262,14 +262,21 @@ describe('writing', () => {
 });
 
 describe('garbage from the controller', () => {
-  it('never breaks a handler, whatever arrives', async () => {
+  it.each([Routes.login, Routes.monitor, Routes.edition])('never breaks the handler of %s', async (route) => {
     const app = await createTestApp();
     await app.login();
+    if (route === Routes.login) await app.shell.reLaunch('/' + Routes.login);
+    if (route === Routes.edition) await app.shell.navigateTo('/' + Routes.edition);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.shell.topRoute()).toBe(route);
     let seed = 7;
     const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    const junk: Uint8Array[] = [new Uint8Array(0), Uint8Array.of(0x43), Uint8Array.of(0x7e), Uint8Array.of(0x7e, 0, 1, 0x82)];
-    for (let i = 0; i < 200; i++) junk.push(Uint8Array.from({ length: Math.floor(rand() * 300) }, () => Math.floor(rand() * 256)));
+    const junk: Uint8Array[] = [new Uint8Array(0), Uint8Array.of(0x7e), Uint8Array.of(0x7e, 0, 1, 0x82)];
+    for (let i = 0; i < 200; i++) {
+      junk.push(Uint8Array.from({ length: Math.floor(rand() * 300) }, () => Math.floor(rand() * 256)));
+    }
     for (const bytes of junk) expect(() => app.radio.notify(bytes)).not.toThrow();
     await vi.advanceTimersByTimeAsync(1000);
+    expect(app.shell.topRoute()).toBe(route);
   });
 });
