@@ -182,7 +182,8 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
       restore();
       return;
     }
-    if ((await ble.requestMtu(kv.get(Keys.deviceId), LINK_MTU)).ok) timers.setTimeout(restore, Timing.mtuToHandler);
+    if ((await ble.requestMtu(kv.get(Keys.deviceId), LINK_MTU)).ok)
+      timers.setTimeout(restore, Timing.mtuToHandler);
   }
 
   async function writeBLECharacteristicValue(hex: string): Promise<Result> {

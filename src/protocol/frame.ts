@@ -167,4 +167,3 @@ export function loginPayload(password: string): string[] | null {
   if (!isDecimalPassword(password)) return null;
   return strToHexList(password === '' ? 0n : BigInt(password));
 }
-

@@ -11,7 +11,10 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 
 export const PHONE = { width: 360, height: 740 };
 
-export async function phonePage(browser: Browser, storage: Record<string, string> = {}): Promise<{
+export async function phonePage(
+  browser: Browser,
+  storage: Record<string, string> = {},
+): Promise<{
   context: BrowserContext;
   page: Page;
 }> {
@@ -38,7 +41,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** The steps a person takes: the first controller in the list, its password, the monitor tab. */
-export async function loginInDemo(page: Page, demoUrl: string, query = '', password = '123456'): Promise<void> {
+export async function loginInDemo(
+  page: Page,
+  demoUrl: string,
+  query = '',
+  password = '123456',
+): Promise<void> {
   await page.goto(demoUrl + '/' + query);
   await page.locator('[data-test="device-row"]').first().click();
   await page.locator('[data-test="password"] input').waitFor();

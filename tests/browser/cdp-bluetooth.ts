@@ -13,7 +13,13 @@ export const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 
 export interface CharacteristicSpec {
   uuid: string;
-  properties: { read?: boolean; write?: boolean; writeWithoutResponse?: boolean; notify?: boolean; indicate?: boolean };
+  properties: {
+    read?: boolean;
+    write?: boolean;
+    writeWithoutResponse?: boolean;
+    notify?: boolean;
+    indicate?: boolean;
+  };
   descriptors?: string[];
 }
 
@@ -83,7 +89,11 @@ export async function emulateBluetooth(
   radio.on('BluetoothEmulation.gattOperationReceived', (op) => {
     peripherals.get(op.address)?.record(op.type);
     void radio
-      .send('BluetoothEmulation.simulateGATTOperationResponse', { address: op.address, type: op.type, code: 0 })
+      .send('BluetoothEmulation.simulateGATTOperationResponse', {
+        address: op.address,
+        type: op.type,
+        code: 0,
+      })
       .catch(() => undefined);
   });
   radio.on('BluetoothEmulation.characteristicOperationReceived', (op) => {
@@ -129,7 +139,9 @@ export async function emulateBluetooth(
         knownServiceUuids: spec.services.map((s) => s.uuid.toLowerCase()),
       });
       const recorder = new Recorder(spec.address, () =>
-        radio.send('BluetoothEmulation.simulateGATTDisconnection', { address: spec.address }).then(() => undefined),
+        radio
+          .send('BluetoothEmulation.simulateGATTDisconnection', { address: spec.address })
+          .then(() => undefined),
       );
       peripherals.set(spec.address, recorder);
       for (const service of spec.services) {
@@ -190,7 +202,9 @@ class Recorder implements EmulatedPeripheral {
       };
       const timer = setTimeout(() => {
         this.listeners.delete(listener);
-        reject(new Error(`${this.address}: no ${what} within ${timeoutMs} ms; saw ${this.operations.join(', ')}`));
+        reject(
+          new Error(`${this.address}: no ${what} within ${timeoutMs} ms; saw ${this.operations.join(', ')}`),
+        );
       }, timeoutMs);
       this.listeners.add(listener);
     });

@@ -66,7 +66,8 @@ function recording(ble: BleCentral, override: Partial<BleCentral>) {
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver) as unknown;
       if (typeof value !== 'function') return value;
-      const impl = (override[prop as BleOp] as ((...a: unknown[]) => unknown) | undefined) ?? value.bind(target);
+      const impl =
+        (override[prop as BleOp] as ((...a: unknown[]) => unknown) | undefined) ?? value.bind(target);
       return (...args: unknown[]) => {
         const list = calls.get(String(prop)) ?? [];
         list.push(args);

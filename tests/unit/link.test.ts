@@ -36,9 +36,9 @@ describe('discovery', () => {
     // Reports keep coming with duplicates; the list does not grow.
     await vi.advanceTimersByTimeAsync(3000);
     expect(listedNames(app)).toEqual(names);
-    expect(app.calls('startDiscovery').every((c) => (c[0] as { allowDuplicates: boolean }).allowDuplicates)).toBe(
-      true,
-    );
+    expect(
+      app.calls('startDiscovery').every((c) => (c[0] as { allowDuplicates: boolean }).allowDuplicates),
+    ).toBe(true);
   });
 
   it('connects without a tap to the controller stored for automatic login', async () => {
@@ -184,7 +184,11 @@ describe('a lost connection', () => {
     expect(app.shell.modals).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
     expect(app.shell.modals).toHaveLength(1);
-    expect(app.shell.modals[0]).toMatchObject({ content: 'Bluetooth disconnected', showCancel: false, confirmText: 'OK' });
+    expect(app.shell.modals[0]).toMatchObject({
+      content: 'Bluetooth disconnected',
+      showCancel: false,
+      confirmText: 'OK',
+    });
     expect(app.kv.get(Keys.deviceId)).toBe('asddas');
     // Discovery still runs, but "asddas" matches no device.
     app.radio.backInRange(id);

@@ -40,15 +40,20 @@ describe('launch', () => {
   it.each([
     [{ locationEnabled: false, bluetoothEnabled: false }, 1, true],
     [{ locationEnabled: true, bluetoothEnabled: true }, 0, true],
-  ])('on Android with %o opens the location settings %i times, Bluetooth ends on', async (sys, opened, on) => {
-    const app = await createTestApp({ system: { platform: 'android', ...sys } });
-    await launch(app.platform);
-    expect(app.system.openedLocationSettings).toBe(opened);
-    expect(app.system.bluetoothEnabled).toBe(on);
-  });
+  ])(
+    'on Android with %o opens the location settings %i times, Bluetooth ends on',
+    async (sys, opened, on) => {
+      const app = await createTestApp({ system: { platform: 'android', ...sys } });
+      await launch(app.platform);
+      expect(app.system.openedLocationSettings).toBe(opened);
+      expect(app.system.bluetoothEnabled).toBe(on);
+    },
+  );
 
   it('does nothing on iOS', async () => {
-    const app = await createTestApp({ system: { platform: 'ios', locationEnabled: false, bluetoothEnabled: false } });
+    const app = await createTestApp({
+      system: { platform: 'ios', locationEnabled: false, bluetoothEnabled: false },
+    });
     await launch(app.platform);
     expect(app.system).toMatchObject({ openedLocationSettings: 0, bluetoothEnabled: false });
   });
@@ -92,7 +97,11 @@ describe('device list', () => {
     expect(app.shell.pullDownStopped).toBe(0);
     await vi.advanceTimersByTimeAsync(2000);
     expect(app.shell.pullDownStopped).toBe(1);
-    expect(list(app).link.state.BLEList.map((d) => d.localName).sort()).toEqual([...names].sort());
+    expect(
+      list(app)
+        .link.state.BLEList.map((d) => d.localName)
+        .sort(),
+    ).toEqual([...names].sort());
   });
 
   it('applies the stored language on show', async () => {

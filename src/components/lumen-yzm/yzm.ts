@@ -31,7 +31,11 @@ export interface CodeEntryEffects {
   emitClose(): void;
 }
 
-export function createCodeEntry(props: () => CodeEntryProps, state: CodeEntryState, effects: CodeEntryEffects) {
+export function createCodeEntry(
+  props: () => CodeEntryProps,
+  state: CodeEntryState,
+  effects: CodeEntryEffects,
+) {
   return {
     /** Whenever the pop-up opens, the entry starts empty. */
     opened(): void {

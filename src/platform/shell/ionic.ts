@@ -32,7 +32,11 @@ export function createIonicShell(): IonicShell {
   let loadingWanted = false;
   let loadingSeq = 0;
 
-  const go = async (url: string, direction: 'root' | 'forward', action: 'push' | 'replace'): Promise<Result> => {
+  const go = async (
+    url: string,
+    direction: 'root' | 'forward',
+    action: 'push' | 'replace',
+  ): Promise<Result> => {
     if (!router || !ionRouter) return fail(-1, 'router not ready');
     const target = normalise(url);
     const route = router.resolve(target);
@@ -77,7 +81,9 @@ export function createIonicShell(): IonicShell {
     showModal({ title, content, showCancel = true, confirmText = 'OK', cancelText = 'Cancel' }) {
       return new Promise((resolve) => {
         const buttons = [
-          ...(showCancel ? [{ text: cancelText, role: 'cancel', handler: () => resolve({ confirm: false }) }] : []),
+          ...(showCancel
+            ? [{ text: cancelText, role: 'cancel', handler: () => resolve({ confirm: false }) }]
+            : []),
           { text: confirmText, role: 'confirm', handler: () => resolve({ confirm: true }) },
         ];
         void alertController
@@ -94,7 +100,11 @@ export function createIonicShell(): IonicShell {
           const previous = loading;
           loading = undefined;
           await previous?.dismiss();
-          const created = await loadingController.create({ message: title, backdropDismiss: false, showBackdrop: true });
+          const created = await loadingController.create({
+            message: title,
+            backdropDismiss: false,
+            showBackdrop: true,
+          });
           if (seq !== loadingSeq || !loadingWanted) return;
           loading = created;
           await created.present();
@@ -111,7 +121,9 @@ export function createIonicShell(): IonicShell {
       void current?.dismiss().catch(() => undefined);
     },
     vibrate(strength) {
-      const style = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy }[strength];
+      const style = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy }[
+        strength
+      ];
       void Haptics.impact({ style }).catch(() => undefined);
     },
     setTitle(title) {

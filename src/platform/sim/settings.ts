@@ -9,7 +9,13 @@ export interface SimSystemState {
 }
 
 export function createSimSystemState(init: Partial<SimSystemState> = {}): SimSystemState {
-  return { bluetoothEnabled: true, locationEnabled: true, platform: 'android', openedLocationSettings: 0, ...init };
+  return {
+    bluetoothEnabled: true,
+    locationEnabled: true,
+    platform: 'android',
+    openedLocationSettings: 0,
+    ...init,
+  };
 }
 
 /** System settings read from a simulated phone whose switches tests can flip. */

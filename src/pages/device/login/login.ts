@@ -68,7 +68,14 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
       shell.showToast({ title: t('login.密码错误'), icon: 'none' });
       return;
     }
-    const list = ['7e', '00', '01', Command.login.toString(16).padStart(2, '0'), ...link.lenIdCheck(8), ...payload];
+    const list = [
+      '7e',
+      '00',
+      '01',
+      Command.login.toString(16).padStart(2, '0'),
+      ...link.lenIdCheck(8),
+      ...payload,
+    ];
     void link.writeBLECharacteristicValue(link.andCheck(list));
   }
 
