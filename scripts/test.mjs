@@ -5,6 +5,7 @@ const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', shell: false
 const steps = [
   ['npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['npx', ['eslint', '.']],
+  ['npx', ['prettier', '--check', '--log-level', 'warn', '.']],
 ];
 let failedChecks = 0;
 for (const [cmd, args] of steps) {
