@@ -83,19 +83,19 @@ export function createSimWorld(config: SimWorldConfig = {}): SimSetup {
   const controllers: SimController[] = [];
   const named = new Map<string, SimController>();
 
-  const devices: Peripheral[] = (config.devices ?? DEFAULT_DEVICES).map((spec, index) => {
+  const devices: Peripheral[] = (config.devices ?? DEFAULT_DEVICES).map((entry, index) => {
     const group = createTimerGroup(timers);
     groups.push(group);
     const resolved =
-      spec.controller === false
+      entry.controller === false
         ? null
-        : resolveControllerOptions(mergeControllerOptions(config.controller, spec.controller));
+        : resolveControllerOptions(mergeControllerOptions(config.controller, entry.controller));
     let connectedOnce = false;
     const peripheral = createPeripheral(
       {
-        deviceId: spec.deviceId,
-        name: spec.name,
-        inRange: spec.inRange ?? true,
+        deviceId: entry.deviceId,
+        name: entry.name,
+        inRange: entry.inRange ?? true,
         faults: resolved ? { ...noFaults, ...pickFaults(resolved) } : { ...noFaults },
         now,
         timers: group,
@@ -105,8 +105,8 @@ export function createSimWorld(config: SimWorldConfig = {}): SimSetup {
           connectedOnce = true;
           const { awayAfterMs, backAfterMs } = resolved;
           group.after(awayAfterMs, () => {
-            world.setInRange(spec.deviceId, false);
-            if (backAfterMs !== null) group.after(backAfterMs, () => world.setInRange(spec.deviceId, true));
+            world.setInRange(entry.deviceId, false);
+            if (backAfterMs !== null) group.after(backAfterMs, () => world.setInRange(entry.deviceId, true));
           });
         },
       },
@@ -115,14 +115,14 @@ export function createSimWorld(config: SimWorldConfig = {}): SimSetup {
             createController(resolved, {
               now,
               timers: group,
-              random: createRandom(spec.seed ?? seed * 7919 + index),
+              random: createRandom(entry.seed ?? seed * 7919 + index),
               send,
             })
         : undefined,
     );
     if (peripheral.controller) {
       controllers.push(peripheral.controller);
-      if (spec.name !== '') named.set(spec.name, peripheral.controller);
+      if (entry.name !== '') named.set(entry.name, peripheral.controller);
     }
     return peripheral;
   });

@@ -53,7 +53,7 @@ export interface EmulatedPeripheral {
 }
 
 export interface BluetoothEmulation {
-  addPeripheral(spec: PeripheralSpec): Promise<EmulatedPeripheral>;
+  addPeripheral(config: PeripheralSpec): Promise<EmulatedPeripheral>;
   /** Number of chooser prompts the page has opened (each answered once). */
   readonly prompts: number;
 }
@@ -131,22 +131,22 @@ export async function emulateBluetooth(
     get prompts() {
       return answered.size;
     },
-    async addPeripheral(spec) {
+    async addPeripheral(config) {
       await radio.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-        address: spec.address,
-        name: spec.name,
+        address: config.address,
+        name: config.name,
         manufacturerData: [],
-        knownServiceUuids: spec.services.map((s) => s.uuid.toLowerCase()),
+        knownServiceUuids: config.services.map((s) => s.uuid.toLowerCase()),
       });
-      const recorder = new Recorder(spec.address, () =>
+      const recorder = new Recorder(config.address, () =>
         radio
-          .send('BluetoothEmulation.simulateGATTDisconnection', { address: spec.address })
+          .send('BluetoothEmulation.simulateGATTDisconnection', { address: config.address })
           .then(() => undefined),
       );
-      peripherals.set(spec.address, recorder);
-      for (const service of spec.services) {
+      peripherals.set(config.address, recorder);
+      for (const service of config.services) {
         const { serviceId } = await radio.send('BluetoothEmulation.addService', {
-          address: spec.address,
+          address: config.address,
           serviceUuid: service.uuid.toLowerCase(),
         });
         for (const c of service.characteristics) {
