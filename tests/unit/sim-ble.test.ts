@@ -1,29 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { simWorlds } from '../support/sim-worlds';
 import { BleError, type BleDevice, type ConnectionStateEvent } from '@/platform/types';
 import { buf2hex, buildFrame, Command, hex2Bytes, readFrame, Reply, Request } from '@/protocol';
-import {
-  createSimWorld,
-  NOTIFY_UUID,
-  parseSimQuery,
-  SERVICE_UUID,
-  WRITE_UUID,
-  type SimSetup,
-  type SimWorldConfig,
-} from '@/sim';
+import { NOTIFY_UUID, parseSimQuery, SERVICE_UUID, WRITE_UUID, type SimWorldConfig } from '@/sim';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  setups.forEach((s) => s.world.dispose());
-  setups.length = 0;
-  vi.useRealTimers();
-});
+const newWorld = simWorlds();
 
-const setups: SimSetup[] = [];
 const calm = { motion: 'parked', randomFaults: false } as const;
 
 function world(config: SimWorldConfig = {}) {
-  const sim = createSimWorld({ ...config, controller: { ...calm, ...config.controller } });
-  setups.push(sim);
+  const sim = newWorld({ ...config, controller: { ...calm, ...config.controller } });
   const events: ConnectionStateEvent[] = [];
   sim.ble.onConnectionStateChange((e) => events.push(e));
   const first = sim.world.devices[0]!.deviceId;
@@ -327,8 +313,7 @@ describe('switches from the address', () => {
   });
 
   it('applies its switches to every controller of the world', async () => {
-    const sim = createSimWorld(parseSimQuery('?sim=refuse-learning,parked,calm'));
-    setups.push(sim);
+    const sim = newWorld(parseSimQuery('?sim=refuse-learning,parked,calm'));
     await sim.ble.openAdapter();
     const answers: string[] = [];
     sim.ble.onNotification((v) => answers.push(buf2hex(v).join('')));

@@ -2,25 +2,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { simWorlds } from '../support/sim-worlds';
 import { buf2hex, buildFrame, CRCYmodem, hex2Bytes, Request, string2Bytes } from '@/protocol';
-import {
-  createSimWorld,
-  NOTIFY_UUID,
-  SERVICE_UUID,
-  WRITE_UUID,
-  type ControllerOptions,
-  type SimSetup,
-} from '@/sim';
+import { NOTIFY_UUID, SERVICE_UUID, WRITE_UUID, type ControllerOptions } from '@/sim';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  setups.forEach((s) => s.world.dispose());
-  setups.length = 0;
-  vi.useRealTimers();
-});
+const newWorld = simWorlds();
 
-const setups: SimSetup[] = [];
 const ACK = '06';
 const NAK = '15';
 const C = '43';
@@ -47,8 +35,7 @@ const IMAGE = Uint8Array.from({ length: 300 }, (_, i) => (i >= 297 ? 0x1a : (i *
 const slices = [IMAGE.slice(0, 128), IMAGE.slice(128, 256), IMAGE.slice(256)];
 
 async function connected(options: ControllerOptions = {}) {
-  const sim = createSimWorld({ controller: { motion: 'parked', randomFaults: false, ...options } });
-  setups.push(sim);
+  const sim = newWorld({ controller: { motion: 'parked', randomFaults: false, ...options } });
   const { ble } = sim;
   const id = sim.world.devices[0]!.deviceId;
   const got: string[] = [];
@@ -160,12 +147,11 @@ describe.skipIf(!sbPath)('boot loader against a stock YMODEM sender', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sim-sb-'));
     const image = Uint8Array.from({ length: 1000 }, (_, i) => (i > 990 ? 0x1a : (i * 151 + 7) & 0xff));
     writeFileSync(join(dir, 'image.bin'), image);
-    const sim = createSimWorld({
+    const sim = newWorld({
       devices: [
         { name: 'TQ-1', deviceId: 'TQ-1', controller: { startInBootLoader: true, motion: 'parked' } },
       ],
     });
-    setups.push(sim);
     const peripheral = sim.world.devices[0]!;
     const sb = spawn(sbPath!, ['--ymodem', '-q', 'image.bin'], { cwd: dir });
     peripheral.attach({

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { simWorlds } from '../support/sim-worlds';
 import {
   buf2hex,
   buildFrame,
@@ -11,26 +12,11 @@ import {
   Request,
   strToHexList,
 } from '@/protocol';
-import {
-  createSimWorld,
-  FACTORY_VALUES,
-  NOTIFY_UUID,
-  PARAMS,
-  SERVICE_UUID,
-  WRITE_UUID,
-  type ControllerOptions,
-  type SimSetup,
-} from '@/sim';
+import { FACTORY_VALUES, NOTIFY_UUID, PARAMS, SERVICE_UUID, WRITE_UUID, type ControllerOptions } from '@/sim';
 import { rejectedParams } from '@/sim/params';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  setups.forEach((s) => s.world.dispose());
-  setups.length = 0;
-  vi.useRealTimers();
-});
+const newWorld = simWorlds();
 
-const setups: SimSetup[] = [];
 const calm: ControllerOptions = { motion: 'parked', randomFaults: false };
 const joined = (bytes: Uint8Array): string => buf2hex(bytes).join('');
 const frameHex = (command: number, payload: ArrayLike<number> = []): string =>
@@ -38,8 +24,7 @@ const frameHex = (command: number, payload: ArrayLike<number> = []): string =>
 
 /** A phone connected to TQ-4815A with notifications on; `ask` writes and gathers what comes back. */
 async function connected(options: ControllerOptions = {}) {
-  const sim = createSimWorld({ controller: { ...calm, ...options } });
-  setups.push(sim);
+  const sim = newWorld({ controller: { ...calm, ...options } });
   const { ble } = sim;
   const id = sim.world.devices[0]!.deviceId;
   const got: Uint8Array[] = [];
@@ -114,7 +99,7 @@ describe('parameter blocks', () => {
   });
 
   it('leaves the factory with every value inside what it accepts itself', () => {
-    const { controllers } = createSimWorld();
+    const { controllers } = newWorld();
     const { block1, block2 } = controllers[0]!.memory;
     expect([...rejectedParams(1, block1), ...rejectedParams(2, block2)]).toEqual([]);
     expect(PARAMS).toHaveLength(110);
@@ -283,8 +268,7 @@ describe('what it ignores', () => {
 
 describe('the ride on the stand', () => {
   async function ride(seed: number, options: ControllerOptions = {}) {
-    const sim = createSimWorld({ seed, controller: { motion: 'stand', meanFaultGapMs: 8000, ...options } });
-    setups.push(sim);
+    const sim = newWorld({ seed, controller: { motion: 'stand', meanFaultGapMs: 8000, ...options } });
     const vehicle = sim.controllers[0]!.vehicle;
     const samples = [];
     for (let t = 0; t < 120_000; t += 200) {
