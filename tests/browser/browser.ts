@@ -1,12 +1,28 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium, launchChromium } from '../../scripts/chromium.mjs';
 
 export { findChromium };
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return launchChromium(findChromium(), extraArgs);
+}
+
+/** One browser for the test file: started before its tests, closed after them. */
+export function useBrowser(extraArgs: string[] = []): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('browser not started');
+    return browser;
+  };
 }
 
 export const PHONE = { width: 360, height: 740 };

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, loginInDemo, phonePage, screenshot } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser, loginInDemo, phonePage, screenshot } from './browser';
 
 const demoUrl = inject('demoUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const edition = '[data-test="page-edition"]';
 
@@ -39,7 +32,7 @@ const rows = (page: Page) =>
 
 describe('version screen', () => {
   it('shows the simulated controller versions and the app version', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     await login(page, '?sim=hw:1.2.255');
     await openEdition(page);
     await expect(page.locator(`${edition} ion-title`).innerText()).resolves.toBe('Version information');
@@ -72,7 +65,7 @@ describe('version screen', () => {
   });
 
   it('in Simplified Chinese', async () => {
-    const { context, page } = await phonePage(browser, { language: 'zh-Hans' });
+    const { context, page } = await phonePage(browser(), { language: 'zh-Hans' });
     await login(page);
     await openEdition(page);
     await page

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, loginInDemo, phonePage, screenshot } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser, loginInDemo, phonePage, screenshot } from './browser';
 
 const demoUrl = inject('demoUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const TABLET = { width: 800, height: 1280 };
 const monitor = '[data-test="page-monitor"]';
@@ -55,7 +48,7 @@ async function scrollToEnd(page: Page): Promise<void> {
 
 describe('monitor', () => {
   it('shows the controller live after login: titles, blocks in order, values that change', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     await loginToMonitor(page);
     await expect(page.locator(`${monitor} ion-title`).innerText()).resolves.toBe('Monitor');
     await expect(page.locator('[data-test="tab-bar"]').innerText()).resolves.toMatch(
@@ -111,7 +104,7 @@ describe('monitor', () => {
   });
 
   it('in Simplified Chinese, on one line where English takes two', async () => {
-    const { context, page } = await phonePage(browser, { language: 'zh-Hans' });
+    const { context, page } = await phonePage(browser(), { language: 'zh-Hans' });
     await loginToMonitor(page, '?sim=fault:0+3+22');
     await expect(page.locator(`${monitor} ion-title`).innerText()).resolves.toBe('监控');
     await expect(page.locator('[data-test="tab-bar"]').innerText()).resolves.toMatch(/监控\s+设置\s+我的/);
@@ -127,7 +120,7 @@ describe('monitor', () => {
   });
 
   it('reads well on a tablet', async () => {
-    const context = await browser.newContext({ viewport: TABLET, deviceScaleFactor: 1, hasTouch: true });
+    const context = await browser().newContext({ viewport: TABLET, deviceScaleFactor: 1, hasTouch: true });
     const page = await context.newPage();
     await loginToMonitor(page);
     expect(await overflowing(page)).toEqual([]);
@@ -136,7 +129,7 @@ describe('monitor', () => {
   });
 
   it('scrolls a long fault list inside its panel; the other panel keeps its place', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     await loginToMonitor(page, '?sim=calm,fault:0+1+2+3+4+5+6+7+8+9');
     const now = page.locator(`${monitor} [data-test="fault-now"]`);
     const occurred = page.locator(`${monitor} [data-test="fault-occurred"]`);
@@ -176,7 +169,7 @@ const polls = (page: Page): Promise<number> =>
 
 describe('polling in the real shell', () => {
   it('stops while another tab is shown and starts again on return, also after a screen over the My tab', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     await loginToMonitor(page);
     const start = await polls(page);
     await page.waitForTimeout(1000);
@@ -220,7 +213,7 @@ describe('self-learning', () => {
   };
 
   it('asks, and the controller starting shows the toast', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     await loginToMonitor(page, '?sim=parked,calm');
     await learn(page);
     await page.locator('ion-toast').filter({ hasText: 'Full main throttle starts self-learning' }).waitFor();
@@ -231,7 +224,7 @@ describe('self-learning', () => {
   });
 
   it('a refusing controller brings "State machine error", and the values go on', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     await loginToMonitor(page, '?sim=refuse-learning');
     await learn(page);
     const dialog = page.locator('ion-alert').filter({ hasText: 'State machine error' });

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser, phonePage, screenshot } from './browser';
 
 const demoUrl = inject('demoUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const LANGS = [
   { code: 'en', title: 'Equipment', login: 'Login', searching: 'Searching...' },
@@ -49,7 +42,7 @@ async function toLogin(page: Page): Promise<void> {
 
 describe('the demo as a new user finds it', () => {
   it('lists the named simulated controllers in English, never the unnamed one', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     await page.goto(demoUrl);
     const names = await deviceNames(page);
     const world = await page.evaluate(() => window.__torqline?.sim?.devices() ?? []);
@@ -66,7 +59,7 @@ describe('the demo as a new user finds it', () => {
   });
 
   it('connects, logs in with the controller password, lands on the monitor, and logs in by itself next time', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     await page.goto(demoUrl);
     await deviceNames(page);
     await toLogin(page);
@@ -95,7 +88,7 @@ describe('the demo as a new user finds it', () => {
 
 describe('Bluetooth off', () => {
   it('shows the hint, then searches by itself once Bluetooth is switched on', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     // On Android the app switches Bluetooth on at launch; a phone without that request shows the hint.
     await page.goto(`${demoUrl}/?sim=bt-off&platform=ios`);
     await page.locator('[data-test="hint-bluetooth"]').waitFor();
@@ -115,7 +108,7 @@ describe('Bluetooth off', () => {
 describe('in every language', () => {
   for (const lang of LANGS) {
     it(`device list and login screen in ${lang.code}`, async () => {
-      const { context, page } = await phonePage(browser, { language: lang.code });
+      const { context, page } = await phonePage(browser(), { language: lang.code });
       await page.goto(demoUrl);
       await deviceNames(page);
       const title = await page.locator('ion-title').first().innerText();
@@ -137,7 +130,7 @@ describe('in every language', () => {
   }
 
   it('shows Japanese from the first show with "ja" stored', async () => {
-    const { context, page } = await phonePage(browser, { language: 'ja' });
+    const { context, page } = await phonePage(browser(), { language: 'ja' });
     await page.goto(demoUrl);
     await deviceNames(page);
     const text = await page.locator('[data-test="page-device-list"]').innerText();
