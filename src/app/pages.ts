@@ -6,7 +6,7 @@ import { ROUTES, Routes } from '@/app/routes';
 import { createDeviceListPage } from '@/pages/device/list/list';
 import { createDeviceLoginPage } from '@/pages/device/login/login';
 import { createMonitorPage } from '@/pages/index/index/monitor';
-import { createPlaceholderPage } from '@/pages/index/index/placeholder';
+import { createPlaceholderPage } from '@/pages/placeholder';
 import { createEditionPage } from '@/pages/main/edition/edition';
 import type { PageContext } from '@/pages/context';
 

@@ -1,6 +1,6 @@
 import type { PageController } from '@/app/page';
 import { t } from '@/locale';
-import type { PageContext } from '../../context';
+import type { PageContext } from './context';
 
 /** Stands for a screen that is not built yet: it only sets its title. */
 export function createPlaceholderPage({ platform }: PageContext, titleKey: string): PageController {
