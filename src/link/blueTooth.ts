@@ -107,14 +107,20 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
       for (const device of devices) {
         const found: ListedDevice = { deviceId: device.deviceId, name: device.name, localName: device.name };
         if (found.localName === '') continue;
+        let started = false;
         if (!state.BLEList.some((d) => d.deviceId === found.deviceId)) {
-          if (kv.get(Keys.autoLogin) === found.deviceId) init(found.deviceId);
+          if (kv.get(Keys.autoLogin) === found.deviceId) {
+            init(found.deviceId);
+            started = true;
+          }
           state.BLEList.push(found);
         }
         if (state.Reconnection && found.deviceId === kv.get(Keys.deviceId)) {
           shell.showToast({ title: '开始重连', icon: 'success' });
           state.Reconnection = false;
-          init(found.deviceId);
+          // After a loss the controller is new to this screen's list as well: when that
+          // already started the link, a second connection attempt would race the first.
+          if (!started) init(found.deviceId);
         }
       }
     });

@@ -175,6 +175,22 @@ describe('a lost connection', () => {
     expect(app.shell.topRoute()).toBe(Routes.monitor);
   });
 
+  it('reconnects with one connection attempt when the controller is also the automatic login', async () => {
+    const app = await createTestApp();
+    await onMonitor(app);
+    const id = app.kv.get(Keys.deviceId);
+    await app.kv.set(Keys.autoLogin, id);
+    const connects = app.calls('connect').length;
+    app.radio.outOfRange(id);
+    await vi.advanceTimersByTimeAsync(100);
+    app.radio.backInRange(id);
+    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow);
+    expect(app.calls('connect').length - connects).toBe(1);
+    const monitor = app.page<{ link: ReturnType<typeof createLink> }>();
+    expect(monitor.link.state.isDisconnect).toBe(false);
+    expect(app.shell.modals).toHaveLength(0);
+  });
+
   it('shows the dialog once after 5 s without the controller; OK closes the adapter and goes to the list', async () => {
     const app = await createTestApp();
     await onMonitor(app);
