@@ -154,17 +154,18 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
   /** C for the header and for block 1, NAK for the others. */
   const askAgain = (): void => send(expecting === 'header' || expected === 1 ? C : NAK);
 
-  const armTimeout = (): void => {
-    schedule(timings.blockTimeoutMs, () => {
-      retries++;
-      if (retries > timings.maxRetries) {
-        giveUp();
-        return;
-      }
-      askAgain();
-      armTimeout();
-    });
+  /** Asks for the block again and waits once more, until the retries run out. */
+  const retry = (): void => {
+    retries++;
+    if (retries > timings.maxRetries) {
+      giveUp();
+      return;
+    }
+    askAgain();
+    armTimeout();
   };
+
+  const armTimeout = (): void => schedule(timings.blockTimeoutMs, retry);
 
   const pollForHeader = (delay: number): void => {
     schedule(delay, () => {
@@ -202,13 +203,7 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
   const answerBad = (): void => {
     silence = false;
     buffer = [];
-    retries++;
-    if (retries > timings.maxRetries) {
-      giveUp();
-      return;
-    }
-    askAgain();
-    armTimeout();
+    retry();
   };
 
   /** After a bad block the receiver waits for the line to go quiet, then asks again. */
