@@ -13,6 +13,7 @@ import './theme/variables.css';
 import App from './App.vue';
 import { createGlobalData, GLOBAL_DATA } from './app/globalData';
 import { createShowMsg, launch } from './app/launch';
+import { registerServiceWorker } from './app/serviceWorker';
 import { IONIC_SHELL, SHELL_VIEW } from './app/shellView';
 import { PLATFORM } from './platform/inject';
 import { createPlatform } from './platform';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   app.config.globalProperties.$showMsg = createShowMsg(platform.log);
   await router.isReady();
   app.mount('#app');
+  registerServiceWorker();
 }
 
 void main();
