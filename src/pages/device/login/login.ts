@@ -34,6 +34,8 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
       if (list.length === 1 && list[0] === '43') {
         // The controller sits in its boot loader waiting for an image.
         void shell.reLaunch('/' + Routes.update);
+      } else if (list.length <= 6) {
+        // Too short to carry a login answer's result byte.
       } else if (list[3] === '81' && list[4] === '01' && list[5] === 'f0' && list[6] === '00') {
         void accepted();
       } else if (list[6] === 'e5') {
