@@ -19,7 +19,8 @@ import {
   type ParameterMemory,
 } from './params';
 import type { Random } from './random';
-import type { Clock, SimTimerHandle, TimerGroup } from './timers';
+import type { Clock, TimerGroup } from '@/platform/timers';
+import type { TimerHandle } from '@/platform/types';
 import { createVehicle, encodeLive, type Vehicle } from './vehicle';
 
 export const LOGIN_ACCEPTED = 0x00;
@@ -83,7 +84,7 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
   let versions: Versions = { ...options.versions };
   let mode: ControllerMode = 'running';
   const rx = createFrameStream();
-  let rxTimer: SimTimerHandle | undefined;
+  let rxTimer: TimerHandle | undefined;
   /** Block 1 of a write, held until block 2 arrives. */
   let pendingBlock1: Uint8Array | null = null;
 
