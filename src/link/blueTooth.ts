@@ -16,14 +16,14 @@ import {
   createFrameStream,
   hexTextToWriteBytes,
   lenIdCheck,
+  NOTIFY_UUID,
+  SERVICE_UUID,
   strToHexList,
+  WRITE_UUID,
   type FrameStream,
   type StreamItem,
 } from '@/protocol';
 
-export const SERVICE_UUID = '0000FFF0-0000-1000-8000-00805F9B34FB';
-export const NOTIFY_UUID = '0000FFF1-0000-1000-8000-00805F9B34FB';
-export const WRITE_UUID = '0000FFF2-0000-1000-8000-00805F9B34FB';
 export const LINK_MTU = 200;
 
 export const Timing = {
