@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Routes } from '@/app/routes';
 import { bytes2Hex } from '@/protocol';
 import { guarded, notification, ReadPastEnd } from '../support/fuzz';
-import { createTestApp, type TestApp } from '../support/harness';
+import { createTestApp, useTestClock, type TestApp } from '../support/harness';
 
 // Every screen turns a notification into a hex list with the link's buf2hex: guarding that
 // list catches a read past the end of any notification.
@@ -37,7 +37,7 @@ interface FuzzedScreen {
 const SCREENS: FuzzedScreen[] = [
   {
     // The list installs no handler of its own: what arrives while it is on top reaches the
-    // one the screen before it left installed.
+    // one the screen before it installed, which its link silences once that screen is gone.
     name: 'device list',
     route: Routes.list,
     reach: async (app) => {
@@ -75,8 +75,8 @@ const SCREENS: FuzzedScreen[] = [
 const rejections: unknown[] = [];
 const onRejection = (reason: unknown) => rejections.push(reason);
 
+useTestClock();
 beforeEach(() => {
-  vi.useFakeTimers();
   reads.length = 0;
   rejections.length = 0;
   process.on('unhandledRejection', onRejection);
@@ -84,7 +84,6 @@ beforeEach(() => {
 
 afterEach(() => {
   process.off('unhandledRejection', onRejection);
-  vi.useRealTimers();
 });
 
 describe('notifications fuzzed', () => {
