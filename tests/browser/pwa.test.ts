@@ -62,15 +62,16 @@ describe('the installed web app', () => {
         () => 'offline',
       );
     expect(await page.evaluate(probe)).toBe('offline');
-    await page.reload();
+    const again = await page.reload();
+    expect(again?.fromServiceWorker()).toBe(true);
     await page.locator('[data-test="page-device-list"]').waitFor();
     expect(new URL(page.url()).pathname).toBe(route);
     await screenshot(page, 'pwa-offline-device-list');
 
-    // A screen's own address, typed or from history, gets the same shell.
-    await page.goto(realUrl + '/pages/main/help');
-    await page.locator('ion-title').filter({ hasText: 'Help' }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/pages/main/help');
+    // A screen's own address, typed or from history, gets the same shell from the worker.
+    const deep = await page.goto(realUrl + '/pages/main/edition');
+    expect(deep?.fromServiceWorker()).toBe(true);
+    await page.locator('#app .ion-page:not(.ion-page-hidden)').first().waitFor();
     await context.close();
   });
 
