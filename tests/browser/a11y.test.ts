@@ -39,6 +39,10 @@ describe('accessibility', () => {
     await screenshot(page, `a11y-login-languages-${language}`);
     await page.locator('[data-test="locale-backdrop"]').click();
 
+    await page.locator('[data-test="password"] input').fill('111111');
+    await page.locator('[data-test="login"]').click();
+    await page.locator('ion-toast').waitFor();
+    await checkA11y(page, 'login with the wrong password told');
     await page.locator('[data-test="password"] input').fill('123456');
     await page.locator('[data-test="login"]').click();
     await page.waitForURL(/pages\/index\/index/);
@@ -47,6 +51,11 @@ describe('accessibility', () => {
     );
     await checkA11y(page, 'monitor');
     await screenshot(page, `a11y-monitor-${language}`);
+    await page.locator('[data-test="self-learning"]').click();
+    await page.locator('.tq-modal .alert-button-role-confirm').waitFor();
+    await checkA11y(page, 'monitor asking to start self-learning');
+    await page.locator('.tq-modal .alert-button-role-cancel').click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
 
     await openEdition(page);
     await checkA11y(page, 'versions');

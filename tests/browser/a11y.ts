@@ -40,7 +40,7 @@ export async function axeViolations(page: Page): Promise<A11yFinding[]> {
       rule: v.id,
       impact: v.impact ?? '',
       help: v.help,
-      targets: v.nodes.map((n) => n.target.join(' ')),
+      targets: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
     }));
 }
 
@@ -73,6 +73,13 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
 
 /** Fails with every finding on the screen called `name`. */
 export async function checkA11y(page: Page, name: string): Promise<void> {
+  // A toast or dialog fading in has not reached its colours yet.
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-loading')).every((overlay) => {
+      const wrapper = (overlay.shadowRoot ?? overlay).querySelector('.ion-overlay-wrapper, .toast-wrapper');
+      return !wrapper || getComputedStyle(wrapper).opacity === '1';
+    }),
+  );
   const violations = await axeViolations(page);
   const small = await smallTouchTargets(page);
   const lines = [
