@@ -3,14 +3,13 @@
 // shell. The phone apps carry the shell themselves, and the demo builds have none (a worker
 // there would serve a stale demo after a rebuild).
 
-import { currentPlatform } from '@/platform/capacitor/runtime';
+import { Capacitor } from '@capacitor/core';
 
 declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
 export function registerServiceWorker(): void {
-  // Under the dev server the plugin's register module does nothing.
   if (__TORQLINE_ADAPTERS__ !== 'capacitor') return;
-  if (currentPlatform() !== 'web' || !('serviceWorker' in navigator)) return;
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   // Out of the start-up path: the worker's own precaching waits for the first screen.
   void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
 }
