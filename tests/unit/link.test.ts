@@ -205,10 +205,11 @@ describe('a lost connection', () => {
     expect(monitor.link.state.Reconnection).toBe(false);
     expect(app.calls('requestMtu').at(-1)?.[1]).toBe(200);
     const before = installs();
-    await vi.advanceTimersByTimeAsync(500 - 20);
+    // The MTU was granted less than 10 ms ago: the handler comes 500 ms after it.
+    await vi.advanceTimersByTimeAsync(490);
     expect(monitor.link.state.isDisconnect).toBe(true);
     expect(installs()).toBe(before);
-    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(10);
     expect(installs()).toBe(before + 1);
     expect(monitor.link.state.isDisconnect).toBe(false);
 

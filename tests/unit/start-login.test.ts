@@ -155,10 +155,12 @@ describe('login', () => {
     await until(() => next.shell.topRoute() === Routes.login);
     expect(next.shell.navigations).toContain('reLaunch /pages/device/login?autoLogin=true');
     expect(login(next).state).toMatchObject({ psd: app.password, psdType: true, autologin: true });
+    // The screen loaded less than 10 ms ago: nothing before 1000 ms, the frame at 1000 ms.
     await vi.advanceTimersByTimeAsync(990);
     expect(loginWrites(next)).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(10);
     expect(loginWrites(next)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
     expect(next.shell.topRoute()).toBe(Routes.monitor);
   });
 
