@@ -60,7 +60,7 @@ export const createLinkState = (): LinkState => ({
 export interface LinkScreen {
   /** Installs the screen's notification handler; called again after a restored connection. */
   onBLECharacteristicValueChange?: () => void;
-  /** Called after the set-up guard gave up and closed the adapter. */
+  /** A set-up on the device list was given up (guard time-out, refused MTU) and the adapter closed. */
   onSetupTimeout?: () => void;
 }
 
