@@ -5,6 +5,7 @@ import { Routes } from '@/app/routes';
 import { currentLanguage } from '@/locale';
 import type { DeviceListPage } from '@/pages/device/list/list';
 import type { LoginPage } from '@/pages/device/login/login';
+import type { MonitorPage } from '@/pages/index/index/monitor';
 import { buildFrame, bytes2Hex } from '@/protocol';
 import { createTestApp, toLogin, until, useTestClock, type TestApp } from '../support/harness';
 
@@ -279,5 +280,14 @@ describe('login mends', () => {
     expect(login(app).state.psd).toBe('');
     expect(loginWrites(app)).toHaveLength(0);
     expect(app.shell.toasts.map((t) => t.title)).not.toContain('Wrong password');
+
+    // Logged in to the one tapped, the other controller going away is no loss of this link.
+    login(app).sendPassword('123456');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    app.radio.outOfRange(auto!.deviceId);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(app.page<MonitorPage>().link.state.isDisconnect).toBe(false);
+    expect(app.shell.modals).toHaveLength(0);
   });
 });
