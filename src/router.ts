@@ -6,6 +6,9 @@ import ListView from '@/pages/device/list/ListView.vue';
 import LoginView from '@/pages/device/login/LoginView.vue';
 import MonitorView from '@/pages/index/index/MonitorView.vue';
 import EditionView from '@/pages/main/edition/EditionView.vue';
+import AdobeView from '@/pages/main/adobe/AdobeView.vue';
+import HelpView from '@/pages/main/help/HelpView.vue';
+import MyView from '@/pages/main/my/MyView.vue';
 import PlaceholderView from '@/pages/PlaceholderView.vue';
 
 const placeholder = (path: string, titleKey: string, name: string): RouteRecordRaw => ({
@@ -24,13 +27,13 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: 'index/index', component: MonitorView },
       placeholder('index/set', 'navTabbar.设置', 'set'),
-      placeholder('main/my', 'navTabbar.我的', 'my'),
+      { path: 'main/my', component: MyView },
     ],
   },
   placeholder('/' + Routes.update, 'navTabbar.固件更新', 'update'),
   { path: '/' + Routes.edition, component: EditionView },
-  placeholder('/' + Routes.about, 'navTabbar.关于我们', 'about'),
-  placeholder('/' + Routes.help, 'navTabbar.帮助', 'help'),
+  { path: '/' + Routes.about, component: AdobeView },
+  { path: '/' + Routes.help, component: HelpView },
 ];
 
 export const createAppRouter = () =>

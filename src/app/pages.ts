@@ -8,6 +8,9 @@ import { createDeviceLoginPage } from '@/pages/device/login/login';
 import { createMonitorPage } from '@/pages/index/index/monitor';
 import { createPlaceholderPage } from '@/pages/placeholder';
 import { createEditionPage } from '@/pages/main/edition/edition';
+import { createAboutPage } from '@/pages/main/adobe/adobe';
+import { createHelpPage } from '@/pages/main/help/help';
+import { createMyPage } from '@/pages/main/my/my';
 import type { PageContext } from '@/pages/context';
 
 export function pageFactories(ctx: PageContext): Record<string, PageFactory> {
@@ -17,5 +20,8 @@ export function pageFactories(ctx: PageContext): Record<string, PageFactory> {
   factories[Routes.login] = () => createDeviceLoginPage(ctx);
   factories[Routes.monitor] = () => createMonitorPage(ctx);
   factories[Routes.edition] = () => createEditionPage(ctx);
+  factories[Routes.my] = () => createMyPage(ctx);
+  factories[Routes.about] = () => createAboutPage(ctx);
+  factories[Routes.help] = () => createHelpPage(ctx);
   return factories;
 }

@@ -98,7 +98,7 @@ describe('server client', () => {
     ['no-data', 'a reply without data', { code: 200, msg: 'success' }],
     ['status:404', 'HTTP 404 with code 200', { code: 200, msg: 'success', data: [{}] }],
     ['empty', 'an empty data list', { code: 200, msg: 'success', data: [] }],
-  ])('%s: %s is given to the caller', async (faults, _what, shape) => {
+  ] as [string, string, { code: number; msg: string; data?: unknown[] }][])('%s: %s is given to the caller', async (faults, _what, shape) => {
     maker.setFaults(faults);
     const { api, shell } = client();
     const r = await api.help();
