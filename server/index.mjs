@@ -29,7 +29,9 @@ export async function startServers({ env = process.env, log = console.log } = {}
     maker = await startMaker({ ports: { zhHans: 0, other: 0 }, faults });
     log(`maker stand-in: ports ${ports.zhHans}/${ports.other} are taken, using free ones`);
   }
-  log(`maker stand-in: ${maker.urls.zhHans} (zh-Hans) and ${maker.urls.other}${faults ? `, faults ${faults}` : ''}`);
+  log(
+    `maker stand-in: ${maker.urls.zhHans} (zh-Hans) and ${maker.urls.other}${faults ? `, faults ${faults}` : ''}`,
+  );
   return {
     maker,
     /** Vite env for the app, to be set before the build or dev server starts. */

@@ -215,7 +215,11 @@ const helpPage = (lang) => {
   const zh = lang === 'zh';
   const title = zh ? '使用帮助' : 'Help';
   const steps = zh
-    ? ['打开控制器电源，在设备列表中点按控制器。', '输入蓝牙密码并登录。', '在“设置”中修改参数后，点按“更新”写入控制器。']
+    ? [
+        '打开控制器电源，在设备列表中点按控制器。',
+        '输入蓝牙密码并登录。',
+        '在“设置”中修改参数后，点按“更新”写入控制器。',
+      ]
     : [
         'Power the controller and tap it in the device list.',
         'Enter its Bluetooth password and log in.',
@@ -324,7 +328,12 @@ export function createMakerHandler(options = {}) {
     }
 
     const error = fault('500');
-    if (error) return reply(status, JSON.stringify({ code: 500, msg: error.arg || DEFAULT_ERROR_MSG }), 'application/json');
+    if (error)
+      return reply(
+        status,
+        JSON.stringify({ code: 500, msg: error.arg || DEFAULT_ERROR_MSG }),
+        'application/json',
+      );
     if (fault('malformed')) return reply(status, '{"code":200,"data":[{"namee":', 'application/json');
     if (!fault('no-data')) envelope.data = fault('empty') ? [] : list(origin);
     if (fault('two-tokens')) {
@@ -382,7 +391,8 @@ async function listen(handler, host, port) {
         body: await readBody(req),
       });
       if (!answer) return; // silent: the socket stays open until close()
-      const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
+      const body =
+        typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
       res.writeHead(answer.status, { ...answer.headers, 'content-length': String(body.length) });
       if (answer.cutAfter !== undefined) {
         res.write(body.subarray(0, answer.cutAfter), () => res.destroy());

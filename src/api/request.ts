@@ -33,7 +33,12 @@ export type ClientPlatform = Pick<Platform, 'http' | 'credentials' | 'shell' | '
 export interface Client {
   /** The base address in use, or undefined when the configuration was refused. */
   readonly base: string | undefined;
-  post(path: string, data?: Record<string, unknown>, asJson?: boolean, showLoading?: boolean): Promise<Result<Reply>>;
+  post(
+    path: string,
+    data?: Record<string, unknown>,
+    asJson?: boolean,
+    showLoading?: boolean,
+  ): Promise<Result<Reply>>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -108,7 +113,12 @@ export function createClient(platform: ClientPlatform, base: Result<string>): Cl
     try {
       body = JSON.parse(text) as Reply;
     } catch {
-      return noReply(path, HttpError.transport, `reply is not JSON (status ${reply.value.status})`, showLoading);
+      return noReply(
+        path,
+        HttpError.transport,
+        `reply is not JSON (status ${reply.value.status})`,
+        showLoading,
+      );
     }
     const envelope = isRecord(body) ? (body as Envelope) : undefined;
     log.info(`request ${path}: status ${reply.value.status}, code ${String(envelope?.code)}`);
@@ -119,7 +129,10 @@ export function createClient(platform: ClientPlatform, base: Result<string>): Cl
     }
     if (showLoading) shell.hideLoading();
     if (envelope?.code === CODE_ERROR) {
-      shell.showToast({ title: typeof envelope.msg === 'string' ? envelope.msg : String(envelope.msg ?? ''), icon: 'none' });
+      shell.showToast({
+        title: typeof envelope.msg === 'string' ? envelope.msg : String(envelope.msg ?? ''),
+        icon: 'none',
+      });
       return fail(SERVER_ERROR, 'server error');
     }
     return ok(body);

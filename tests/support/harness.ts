@@ -132,7 +132,12 @@ function assemble(
     http,
   };
   ctx.platform = platform;
-  ctx.api = createApi(platform, globalData, { scheme: 'http', host: '127.0.0.1', portZhHans: 8092, port: 8093 });
+  ctx.api = createApi(platform, globalData, {
+    scheme: 'http',
+    host: '127.0.0.1',
+    portZhHans: 8092,
+    port: 8093,
+  });
 
   const app: TestApp = {
     platform,

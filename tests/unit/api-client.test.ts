@@ -98,17 +98,20 @@ describe('server client', () => {
     ['no-data', 'a reply without data', { code: 200, msg: 'success' }],
     ['status:404', 'HTTP 404 with code 200', { code: 200, msg: 'success', data: [{}] }],
     ['empty', 'an empty data list', { code: 200, msg: 'success', data: [] }],
-  ] as [string, string, { code: number; msg: string; data?: unknown[] }][])('%s: %s is given to the caller', async (faults, _what, shape) => {
-    maker.setFaults(faults);
-    const { api, shell } = client();
-    const r = await api.help();
-    expect(r.ok).toBe(true);
-    if (!r.ok) return;
-    expect(r.value).toMatchObject({ code: shape.code, msg: shape.msg });
-    expect(Object.hasOwn(r.value as object, 'data')).toBe('data' in shape);
-    expect(dataRecords(r.value).length).toBe(shape.data?.length ?? 0);
-    expect(shell.toasts).toEqual([]);
-  });
+  ] as [string, string, { code: number; msg: string; data?: unknown[] }][])(
+    '%s: %s is given to the caller',
+    async (faults, _what, shape) => {
+      maker.setFaults(faults);
+      const { api, shell } = client();
+      const r = await api.help();
+      expect(r.ok).toBe(true);
+      if (!r.ok) return;
+      expect(r.value).toMatchObject({ code: shape.code, msg: shape.msg });
+      expect(Object.hasOwn(r.value as object, 'data')).toBe('data' in shape);
+      expect(dataRecords(r.value).length).toBe(shape.data?.length ?? 0);
+      expect(shell.toasts).toEqual([]);
+    },
+  );
 
   it('uses the edition port, chosen once: switching the language does not move it', async () => {
     const en = client();
@@ -212,7 +215,9 @@ describe('server client', () => {
     const seen = maker.requests.length;
     expect((await api.about()).ok).toBe(false);
     expect(maker.requests.length).toBe(seen);
-    expect(log.lines.some((l) => /refused: plain http is allowed only for a loopback host/.test(l))).toBe(true);
+    expect(log.lines.some((l) => /refused: plain http is allowed only for a loopback host/.test(l))).toBe(
+      true,
+    );
     expect(shell.toasts).toEqual([{ title: 'Network error', icon: 'none' }]);
   });
 });
