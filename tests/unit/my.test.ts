@@ -90,7 +90,8 @@ describe('My tab', () => {
     ['a lone 0x43 with no request sent', '43', 'update'],
     ['the refusal 7E 00 01 CC 01 F0 E8 5A FD 0D', '7e0001cc01f0e85afd0d', 'modal'],
     ['an 0x8C answer with payload 01', frameHex(0x8c, [0x01]), 'nothing'],
-    ['the acceptance with a byte more', '7e00018c01f00082fe0d00', 'nothing'],
+    ['the acceptance with noise before and after it', '00ff7e00018c01f00082fe0d00', 'update'],
+    ['the acceptance with a damaged checksum', '7e00018c01f00083fe0d', 'nothing'],
     ['two C bytes', '4343', 'nothing'],
     ['a live-data answer', frameHex(0x82, new Array<number>(59).fill(0)), 'nothing'],
     ['an empty notification', '', 'nothing'],
@@ -100,6 +101,16 @@ describe('My tab', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(app.shell.topRoute()).toBe(outcome === 'update' ? Routes.update : Routes.my);
     expect(app.shell.modals.length).toBe(outcome === 'modal' ? 1 : 0);
+  });
+
+  it('an acceptance split over two notifications opens the update screen', async () => {
+    const { app } = await onMy();
+    app.radio.notify(hexBytes('7e00018c01'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.shell.topRoute()).toBe(Routes.my);
+    app.radio.notify(hexBytes('f00082fe0d'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.shell.topRoute()).toBe(Routes.update);
   });
 
   it('the frames of the table, encoded here from the frame layout, are the fixed ones', () => {

@@ -5,7 +5,8 @@ import type { PageController } from '@/app/page';
 import { Routes } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
 import { t } from '@/locale';
-import { Request } from '@/protocol';
+import { createTimerGroup } from '@/platform/timers';
+import { buf2hex, Request, type StreamItem } from '@/protocol';
 import { reactive } from 'vue';
 import type { PageContext } from '../../context';
 
@@ -13,8 +14,8 @@ import type { PageContext } from '../../context';
 export const UPDATE_ACCEPTED = '7e00018c01f00082fe0d';
 /** The controller refuses the update request (0xCC, 0xE8). */
 export const UPDATE_REFUSED = '7e0001cc01f0e85afd0d';
-/** What the boot loader sends while it waits for an image. */
-const BOOT_LOADER_C = '43';
+/** What the boot loader sends while it waits for an image (YMODEM's C). */
+const BOOT_LOADER_C = 0x43;
 
 export interface MenuRow {
   name: 'edition' | 'update' | 'about' | 'help';
@@ -29,15 +30,16 @@ export const MENU: readonly MenuRow[] = [
 ];
 
 export function createMyPage({ platform, globalData }: PageContext) {
-  const { shell, ble } = platform;
-  let alive = true;
+  const { shell } = platform;
+  const timers = createTimerGroup(platform.timers);
 
-  function onNotification(list: string[]): void {
+  function onNotification(item: StreamItem): void {
     // Only while this tab is on top: a C that keeps coming from the boot loader must not
     // open the update screen again behind the one already open.
-    if (!alive || shell.topRoute() !== Routes.my) return;
-    const whole = list.join('');
-    if (whole === UPDATE_ACCEPTED || whole === BOOT_LOADER_C) {
+    if (shell.topRoute() !== Routes.my) return;
+    const whole = item.kind === 'frame' ? buf2hex(item.bytes).join('') : '';
+    // A lone C: the controller's boot loader already waits for an image.
+    if (whole === UPDATE_ACCEPTED || (item.kind === 'byte' && item.value === BOOT_LOADER_C)) {
       void shell.navigateTo('/' + Routes.update);
     } else if (whole === UPDATE_REFUSED) {
       void shell.showModal({ content: t('set.设置失败'), showCancel: false, confirmText: t('set.确定') });
@@ -45,7 +47,7 @@ export function createMyPage({ platform, globalData }: PageContext) {
   }
 
   function onBLECharacteristicValueChange(): void {
-    ble.onNotification((bytes) => onNotification(link.buf2hex(bytes)));
+    link.listen(onNotification);
   }
 
   const link = createLink({
@@ -53,6 +55,7 @@ export function createMyPage({ platform, globalData }: PageContext) {
     globalData,
     state: reactive(createLinkState()),
     screen: { onBLECharacteristicValueChange },
+    timers,
   });
 
   /** Asks the controller to enter its firmware update; its answer decides what follows. */
@@ -81,7 +84,7 @@ export function createMyPage({ platform, globalData }: PageContext) {
       onBLECharacteristicValueChange();
     },
     onUnload() {
-      alive = false;
+      timers.dispose();
     },
   };
 
