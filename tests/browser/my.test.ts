@@ -27,6 +27,20 @@ const writes = (page: Page, code: string): Promise<string[]> =>
     code,
   );
 
+/** Waits until the screen has come in and the loading indicator has gone, as a person would look at it. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const loading = Array.from(document.querySelectorAll('ion-loading')).some(
+      (l) => !l.classList.contains('overlay-hidden'),
+    );
+    const pages = Array.from(document.querySelectorAll('ion-router-outlet > .ion-page'));
+    const moving = pages.some(
+      (p) => p.classList.contains('ion-page-invisible') || p.getAnimations().length > 0,
+    );
+    return !loading && !moving;
+  });
+}
+
 /** Fails unless the page shows no text wider than the phone. */
 async function noOverflow(page: Page): Promise<void> {
   const out = await page.evaluate(() => {
@@ -81,6 +95,7 @@ describe('My tab', () => {
     await alert.waitFor();
     await expect(alert.locator('.alert-message').innerText()).resolves.toBe('State machine error');
     await expect(alert.locator('button').allInnerTexts()).resolves.toEqual(['OK']);
+    await settled(page);
     await screenshot(page, 'my-refusal-en');
     await alert.locator('button').click();
     await alert.waitFor({ state: 'detached' });
@@ -114,6 +129,24 @@ describe('My tab', () => {
   });
 });
 
+describe('My tab in every language', () => {
+  it.each([
+    ['zh-Hans', '我的', ['版本信息', '固件更新', '关于我们', '使用帮助'], '退出登录'],
+    ['zh-Hant', '我的', ['版本資訊', '韌體更新', '關於我們', '使用說明'], '登出'],
+    ['ja', 'マイページ', ['バージョン情報', 'ファームウェア更新', '会社情報', 'ヘルプ'], 'ログアウト'],
+  ])('%s', async (language, title, rows, logout) => {
+    const { context, page } = await phonePage(browser(), { language }, PHONE);
+    await openMy(page);
+    await expect(page.locator(`${my} ion-title`).innerText()).resolves.toBe(title);
+    await expect(page.locator(`${my} .card .label`).allInnerTexts()).resolves.toEqual(rows);
+    await expect(page.locator(`${my} [data-test="my-logout"]`).innerText()).resolves.toBe(logout);
+    await settled(page);
+    await noOverflow(page);
+    await screenshot(page, `my-${language}`);
+    await context.close();
+  });
+});
+
 describe('about and help', () => {
   it.each([
     ['ja', '会社情報', 'These controllers are designed', 'en'],
@@ -137,6 +170,7 @@ describe('about and help', () => {
       const box = await picture.boundingBox();
       expect(box!.width).toBeGreaterThan(PHONE.width * 0.5);
       expect(box!.width).toBeLessThan(PHONE.width * 0.65);
+      await settled(page);
       await noOverflow(page);
       await screenshot(page, `about-${language}`);
 
@@ -154,6 +188,7 @@ describe('about and help', () => {
       const frameBox = await web.boundingBox();
       expect(frameBox!.width).toBe(PHONE.width);
       expect(frameBox!.y + frameBox!.height).toBeGreaterThan(PHONE.height - 2);
+      await settled(page);
       await screenshot(page, `help-${language}`);
       await context.close();
     },
@@ -171,6 +206,7 @@ describe('about and help', () => {
     await expect(shown.locator('img').count()).resolves.toBe(0);
     await page.waitForTimeout(300);
     await expect(page.evaluate(() => document.body.dataset.injected)).resolves.toBeUndefined();
+    await settled(page);
     await screenshot(page, 'about-markup-en');
     await context.close();
   });
@@ -180,6 +216,7 @@ describe('about and help', () => {
     await openMy(page, '?maker=empty');
     await page.locator(`${my} [data-test="my-about"]`).click();
     await page.locator(`${about} [data-test="about-empty"]`).filter({ hasText: '暂无内容' }).waitFor();
+    await settled(page);
     await screenshot(page, 'about-empty-zh-Hans');
     await page.locator(`${about} ion-back-button`).click();
     await page.waitForURL(/pages\/main\/my/);
@@ -196,6 +233,7 @@ describe('about and help', () => {
     await openMy(page, '?maker=500@about');
     await page.locator(`${my} [data-test="my-about"]`).click();
     await page.locator('ion-toast').filter({ hasText: 'Server busy, please try again later' }).waitFor();
+    await settled(page);
     await screenshot(page, 'about-500-en');
     await expect(page.locator(`${about} [data-test="about-text"]`).count()).resolves.toBe(0);
     await expect(page.locator(`${about} [data-test="about-empty"]`).count()).resolves.toBe(0);
