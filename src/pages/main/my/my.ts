@@ -4,7 +4,7 @@
 import type { PageController } from '@/app/page';
 import { Routes } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
-import { t } from '@/locale';
+import { t, type MessageKey } from '@/locale';
 import { createTimerGroup } from '@/platform/timers';
 import { buf2hex, Request, type StreamItem } from '@/protocol';
 import { reactive } from 'vue';
@@ -19,7 +19,7 @@ const BOOT_LOADER_C = 0x43;
 
 export interface MenuRow {
   name: 'edition' | 'update' | 'about' | 'help';
-  label: string;
+  label: MessageKey;
 }
 
 export const MENU: readonly MenuRow[] = [
