@@ -194,6 +194,26 @@ describe('about and help', () => {
     },
   );
 
+  it('keeps the server token sealed in the credential store, out of the plain store and the console', async () => {
+    const { context, page } = await phonePage(browser(), {}, PHONE);
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    await openMy(page);
+    await page.locator(`${my} [data-test="my-about"]`).click();
+    await page.locator(`${about} [data-test="about-text"]`).waitFor();
+    await page.locator(`${about} ion-back-button`).click();
+    await page.locator(`${my} [data-test="my-help"]`).click();
+    await page.locator(`${help} [data-test="help-web"]`).waitFor();
+    const stored = await page.evaluate(() => Object.entries(localStorage));
+    const sealed = stored.find(([k]) => k === 'torqline.credential.token');
+    expect(sealed?.[1]).toMatch(/^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/);
+    expect(stored.some(([k]) => /CapacitorStorage\.token/.test(k))).toBe(false);
+    // The stand-in's tokens read "tq-" and 32 hex digits.
+    expect(stored.filter(([, v]) => /tq-[0-9a-f]{32}/.test(v))).toEqual([]);
+    expect(consoleLines.filter((l) => /tq-[0-9a-f]{32}/.test(l))).toEqual([]);
+    await context.close();
+  });
+
   it('about text holding markup is shown as text, and nothing of it runs', async () => {
     const { context, page } = await phonePage(browser(), {}, PHONE);
     await openMy(page, '?maker=about-html');
