@@ -115,6 +115,13 @@ describe('My tab', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await page.waitForTimeout(500);
     expect(page.url()).toMatch(/pages\/device\/login$/);
+    // Nor does the browser's back button.
+    await page.goBack();
+    await page.waitForURL(/pages\/device\/login$/);
+    await page.waitForTimeout(500);
+    expect(page.url()).toMatch(/pages\/device\/login$/);
+    await expect(page.locator('[data-test="page-login"]').isVisible()).resolves.toBe(true);
+    await expect(page.locator('[data-test="page-monitor"]').isVisible()).resolves.toBe(false);
     await page.locator('[data-test="password"] input').fill('123456');
     await page.locator('[data-test="login"]').click();
     await page.waitForURL(/pages\/index\/index/);
