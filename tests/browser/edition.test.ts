@@ -76,4 +76,30 @@ describe('version screen', () => {
     await screenshot(page, 'edition-zh-Hans');
     await context.close();
   });
+
+  it('keeps its versions when a lone 0x43 arrives', async () => {
+    const { context, page } = await phonePage(browser());
+    await login(page, '?sim=hw:1.2.255');
+    await openEdition(page);
+    await page
+      .locator(`${edition} [data-test="version-hardware-value"]`)
+      .filter({ hasText: 'V1.2.255' })
+      .waitFor();
+    await page.evaluate(() => {
+      const setup = window.__torqline?.sim.setup as {
+        world: { devices: { send(bytes: Uint8Array): void }[] };
+      };
+      setup.world.devices[0]?.send(Uint8Array.of(0x43));
+    });
+    await page.waitForTimeout(500);
+    const wire = await page.evaluate(() => window.__torqline?.sim.wire().at(-1));
+    expect(wire).toMatchObject({ direction: 'notify', hex: '43' });
+    await expect(rows(page)).resolves.toEqual([
+      ['Hardware version', 'V1.2.255'],
+      ['BootLoader version', 'V2.1.0'],
+      ['Firmware version', 'V1.2.10'],
+      ['Software version', 'V1.0.7'],
+    ]);
+    await context.close();
+  });
 });
