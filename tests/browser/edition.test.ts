@@ -9,17 +9,11 @@ const edition = '[data-test="page-edition"]';
 
 const login = (page: Page, query = ''): Promise<void> => loginInDemo(page, demoUrl, query);
 
-/**
- * Opens the version screen over the My tab. Until the My menu links to it, the address
- * is entered in the running app (a reload would start a new simulated world).
- */
+/** Opens the version screen from its row on the My tab. */
 async function openEdition(page: Page): Promise<void> {
   await page.locator('[data-test="tab-2"]').click();
   await page.waitForURL(/pages\/main\/my/);
-  await page.evaluate(() => {
-    history.pushState(null, '', '/pages/main/edition');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
+  await page.locator('[data-test="page-my"] [data-test="my-edition"]').click();
   await page.locator(edition).waitFor();
 }
 
