@@ -12,8 +12,6 @@ const browser = useBrowser();
 
 /** The version screen over the My tab, entered in the running app as its menu will do. */
 async function openEdition(page: Page): Promise<void> {
-  await page.locator('[data-test="tab-2"]').click();
-  await page.waitForURL(/pages\/main\/my/);
   await page.evaluate(() => {
     history.pushState(null, '', '/pages/main/edition');
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
@@ -22,7 +20,7 @@ async function openEdition(page: Page): Promise<void> {
 }
 
 describe('accessibility', () => {
-  it.each(['en', 'zh-Hans'])('device list, login, monitor and versions pass in %s', async (language) => {
+  it.each(['en', 'zh-Hans'])('device list, login, monitor, My and versions pass in %s', async (language) => {
     const { context, page } = await phonePage(browser(), { language });
     await page.goto(demoUrl);
     await page.locator('[data-test="device-row"]').first().waitFor();
@@ -57,6 +55,14 @@ describe('accessibility', () => {
     await page.locator('.tq-modal .alert-button-role-cancel').click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
+    await page.locator('[data-test="tab-2"]').click();
+    await page.waitForURL(/pages\/main\/my/);
+    await page
+      .locator('.ion-page:not(.ion-page-hidden) ion-title')
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    await checkA11y(page, 'My');
     await openEdition(page);
     await checkA11y(page, 'versions');
     await context.close();

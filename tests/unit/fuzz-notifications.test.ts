@@ -70,6 +70,15 @@ const SCREENS: FuzzedScreen[] = [
     },
     back: (app) => app.shell.navigateTo('/' + Routes.edition),
   },
+  {
+    name: 'My',
+    route: Routes.my,
+    reach: async (app) => {
+      await app.login();
+      await app.shell.switchTab('/' + Routes.my);
+    },
+    back: (app) => app.shell.switchTab('/' + Routes.my),
+  },
 ];
 
 const rejections: unknown[] = [];
