@@ -58,6 +58,13 @@ export const mutatedNotification: fc.Arbitrary<Uint8Array> = fc.oneof(
   fc
     .tuple(frame, fc.constantFrom(4, 5), fc.integer({ min: 0, max: 255 }))
     .map(([f, at, value]) => withByte(f, at, value)),
+  // Well formed, checksum and all, but with a payload of another length than the answer has.
+  fc
+    .tuple(
+      fc.constantFrom(...Object.values(Command).map(answerOf)),
+      fc.uint8Array({ minLength: 0, maxLength: 120 }),
+    )
+    .map(([command, payload]) => buildFrame(command, payload)),
   // Cut short anywhere, down to nothing.
   fc.tuple(frame, fc.nat()).map(([f, n]) => f.slice(0, n % f.length)),
   // Delivered twice in one notification, or followed by another answer.
@@ -84,7 +91,7 @@ export class ReadPastEnd extends Error {}
  * A list that records and fails on any read beyond its end. Lists made from it by slicing,
  * mapping or filtering are guarded too, since the screens decode from slices.
  */
-export function guarded<T>(list: T[], reads: string[]): T[] {
+export function guarded<T>(list: T[], reads: string[] = []): T[] {
   const derived = new Set<PropertyKey>([
     'slice',
     'map',
