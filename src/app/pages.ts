@@ -6,6 +6,7 @@ import { ROUTES, Routes } from '@/app/routes';
 import { createDeviceListPage } from '@/pages/device/list/list';
 import { createDeviceLoginPage } from '@/pages/device/login/login';
 import { createMonitorPage } from '@/pages/index/index/monitor';
+import { createSetPage } from '@/pages/index/set/set';
 import { createPlaceholderPage } from '@/pages/placeholder';
 import { createEditionPage } from '@/pages/main/edition/edition';
 import type { PageContext } from '@/pages/context';
@@ -17,5 +18,6 @@ export function pageFactories(ctx: PageContext): Record<string, PageFactory> {
   factories[Routes.login] = () => createDeviceLoginPage(ctx);
   factories[Routes.monitor] = () => createMonitorPage(ctx);
   factories[Routes.edition] = () => createEditionPage(ctx);
+  factories[Routes.set] = () => createSetPage(ctx);
   return factories;
 }
