@@ -107,6 +107,13 @@ describe('read on show', () => {
     expect(page.state.setData.controllerr.maxPhaseCurrentA).toBe('');
   });
 
+  it('does not take a damaged block answer into the document', async () => {
+    const { app, page } = await readSet('corrupt:1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(count(app, 0x04)).toBe(0);
+    expect(page.state.setData.controllerr.maxPhaseCurrentA).toBe('');
+  });
+
   it('reads twice when shown twice within two seconds, both answers into one document', async () => {
     const { app, page } = await onSet();
     await vi.advanceTimersByTimeAsync(500);

@@ -6,9 +6,11 @@ import { reactive } from 'vue';
 import type { PageController } from '@/app/page';
 import { createLink, createLinkState } from '@/link/blueTooth';
 import { t, tList } from '@/locale';
+import { createTimerGroup } from '@/platform/timers';
 import type { TimerHandle } from '@/platform/types';
 import {
   buf2hex,
+  createFrameStream,
   createSetData,
   decodeBlock,
   decodeRejection,
@@ -44,9 +46,6 @@ export const Timing = {
   overlay: 500,
 } as const;
 
-/** A frame is its payload length (low 12 bits of the length field) plus 9 bytes. */
-const FRAME_OVERHEAD = 9;
-
 export interface SetState {
   setData: SetData;
   errList: string[];
@@ -68,7 +67,9 @@ export interface SetView {
 }
 
 export function createSetPage({ platform, globalData }: PageContext) {
-  const { shell, ble, timers } = platform;
+  const { shell, ble } = platform;
+  // Every timer of the screen and its link: a screen that is gone sends and shows nothing.
+  const timers = createTimerGroup(platform.timers);
 
   const state = reactive<SetState>({
     setData: createSetData(),
@@ -83,27 +84,12 @@ export function createSetPage({ platform, globalData }: PageContext) {
     categoryList: [],
   });
 
-  const link = createLink({ platform, globalData, state: reactive(createLinkState()) });
-
-  // Every timer of the screen, so that a screen that is gone sends and shows nothing.
-  const pending = new Set<TimerHandle>();
-  let alive = true;
-  const after = (ms: number, fn: () => void): TimerHandle => {
-    const h = timers.setTimeout(() => {
-      pending.delete(h);
-      if (alive) fn();
-    }, ms);
-    pending.add(h);
-    return h;
-  };
-  const cancel = (h: TimerHandle | undefined): void => {
-    if (h === undefined) return;
-    pending.delete(h);
-    timers.clearTimeout(h);
-  };
+  const link = createLink({ platform, globalData, state: reactive(createLinkState()), timers });
+  const after = (ms: number, fn: () => void): TimerHandle => timers.after(ms, fn);
+  const cancel = (h: TimerHandle | undefined): void => timers.cancel(h);
 
   let view: SetView | null = null;
-  let buffer: number[] = [];
+  const stream = createFrameStream();
   let silence: TimerHandle | undefined;
   let timeout: TimerHandle | undefined;
   /** The factory set chosen for the read before import. */
@@ -120,24 +106,18 @@ export function createSetPage({ platform, globalData }: PageContext) {
   }
 
   /**
-   * Joins notifications into frames. A frame counts as whole only once it holds as many
-   * bytes as its length field announces: a block answer may carry the data byte 0x0D
-   * and the bridge may end a notification right after it.
+   * Joins notifications into frames, cut by their length field: a block answer may carry
+   * the data byte 0x0D and the bridge may end a notification right after it. A pause of
+   * a second inside a frame drops what has come of it.
    */
   function receive(bytes: Uint8Array): void {
-    if (!alive) return;
-    for (const b of bytes) buffer.push(b);
+    if (timers.disposed) return;
     cancel(silence);
-    silence = after(Timing.silence, () => (buffer = []));
-    while (buffer.length >= 6 && buffer[0] === 0x7e) {
-      const size = (((buffer[4] ?? 0) | ((buffer[5] ?? 0) << 8)) & 0xfff) + FRAME_OVERHEAD;
-      if (buffer.length < size) return;
-      const frame = buffer.slice(0, size);
-      buffer = buffer.slice(size);
-      // A frame of the announced length that does not end in 0x0D is damaged.
-      if (frame[size - 1] === 0x0d) examine(buf2hex(frame));
-      if (buffer.length === 0) cancel(silence);
+    for (const item of stream.push(bytes)) {
+      // A damaged answer would put wrong values on screen, and from there into the controller.
+      if (item.kind === 'frame' && item.checksumOk) examine(buf2hex(item.bytes));
     }
+    silence = stream.pending > 0 ? after(Timing.silence, () => stream.reset()) : undefined;
   }
 
   function examine(list: string[]): void {
@@ -382,9 +362,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
       });
     },
     onUnload() {
-      alive = false;
-      for (const h of pending) timers.clearTimeout(h);
-      pending.clear();
+      timers.dispose();
     },
   };
 
