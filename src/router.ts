@@ -5,6 +5,7 @@ import TabsLayout from '@/app/views/TabsLayout.vue';
 import ListView from '@/pages/device/list/ListView.vue';
 import LoginView from '@/pages/device/login/LoginView.vue';
 import MonitorView from '@/pages/index/index/MonitorView.vue';
+import SetView from '@/pages/index/set/SetView.vue';
 import EditionView from '@/pages/main/edition/EditionView.vue';
 import PlaceholderView from '@/pages/PlaceholderView.vue';
 
@@ -23,7 +24,7 @@ export const routes: RouteRecordRaw[] = [
     component: TabsLayout,
     children: [
       { path: 'index/index', component: MonitorView },
-      placeholder('index/set', 'navTabbar.设置', 'set'),
+      { path: 'index/set', component: SetView },
       placeholder('main/my', 'navTabbar.我的', 'my'),
     ],
   },
