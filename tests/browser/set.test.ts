@@ -124,6 +124,7 @@ describe('parameter screen', () => {
     await sheet.waitFor();
     await sheet.locator('ion-picker-column-option').nth(1).click();
     await page.waitForTimeout(300);
+    await screenshot(page, 'set-en-sheet');
     await page.locator('[data-test="sheet-confirm"]').click();
     await sheet.waitFor({ state: 'detached' });
     await expect(page.locator(`${set} [data-test="text-err19"]`).innerText()).resolves.toBe('Speed control');
