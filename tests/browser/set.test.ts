@@ -10,8 +10,8 @@ const set = '[data-test="page-set"]';
 const input = (id: string) => `${set} [data-test="input-${id}"]`;
 
 /** Logged in, the Setting tab tapped, and the controller's values on screen. */
-async function openSetting(page: Page, query = ''): Promise<void> {
-  await page.setViewportSize(PHONE_390);
+async function openSetting(page: Page, query = '', viewport = PHONE_390): Promise<void> {
+  await page.setViewportSize(viewport);
   await loginInDemo(page, demoUrl, query);
   await page.locator('[data-test="tab-1"]').click();
   await page.waitForURL(/pages\/index\/set/);
@@ -182,6 +182,20 @@ describe('parameter screen', () => {
     await page.waitForTimeout(300);
     await expect(activeCategory(page)).resolves.toBe(names[13]);
     await screenshot(page, 'set-ja-factory');
+    await context.close();
+  });
+
+  it('fits a 360 px phone in Traditional Chinese: nothing sticks out sideways', async () => {
+    const { context, page } = await phonePage(browser(), { language: 'zh-Hant' });
+    await openSetting(page, '', { width: 360, height: 740 });
+    const wide = await page.evaluate((root) => {
+      const width = document.documentElement.clientWidth;
+      return Array.from(document.querySelectorAll(`${root} ion-content *`))
+        .filter((el) => el.getBoundingClientRect().right > width + 1)
+        .map((el) => el.className);
+    }, set);
+    expect(wide).toEqual([]);
+    await screenshot(page, 'set-zh-Hant-360');
     await context.close();
   });
 });
