@@ -4,3 +4,4 @@ export * from './live';
 export * from './version';
 export * from './params';
 export * from './stream';
+export * from './gatt';

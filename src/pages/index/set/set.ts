@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { PageController } from '@/app/page';
 import { createLink, createLinkState } from '@/link/blueTooth';
-import { t, tList } from '@/locale';
+import { t, tList, type MessageKey } from '@/locale';
 import { createTimerGroup } from '@/platform/timers';
 import type { TimerHandle } from '@/platform/types';
 import {
@@ -308,7 +308,8 @@ export function createSetPage({ platform, globalData }: PageContext) {
     if (typeof list !== 'string') return [...list.fixed];
     let split = optionCache.get(list);
     if (!split) {
-      split = tList(list);
+      // The catalogue keys of the table are checked against the four languages by a test.
+      split = tList(list as MessageKey);
       optionCache.set(list, split);
     }
     return split;
