@@ -126,7 +126,7 @@ describe('parameter screen', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'set-en-sheet');
     await page.locator('[data-test="sheet-confirm"]').click();
-    await sheet.waitFor({ state: 'detached' });
+    await sheet.waitFor({ state: 'hidden' });
     await expect(page.locator(`${set} [data-test="text-err19"]`).innerText()).resolves.toBe('Speed control');
 
     await page.locator(`${set} [data-test="update"]`).click();
