@@ -75,6 +75,14 @@ describe('parameter screen', () => {
     await expect(activeCategory(page)).resolves.toBe('Controller');
     await screenshot(page, 'set-en-390');
 
+    await page.locator(`${set} [data-test="import"]`).click();
+    await expect(page.locator(`${set} [data-test="import-menu"] li`).allInnerTexts()).resolves.toEqual([
+      'Import factory settings',
+      'Import user settings',
+    ]);
+    await page.locator(`${set} [data-test="import-backdrop"]`).click({ position: { x: 200, y: 600 } });
+    await page.locator(`${set} [data-test="import-menu"]`).waitFor({ state: 'detached' });
+
     await page.locator(`${set} [data-test="category-4"]`).click();
     await expect
       .poll(async () => Math.abs(await sectionOffset(page, 'item5')), { timeout: 5000 })
