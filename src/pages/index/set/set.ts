@@ -4,6 +4,7 @@
 
 import { reactive } from 'vue';
 import type { PageController } from '@/app/page';
+import { TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
 import { t, tList, type MessageKey } from '@/locale';
 import { createTimerGroup } from '@/platform/timers';
@@ -352,7 +353,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
       for (const section of SECTIONS) for (const p of section.params) dataList(p);
     },
     onMounted() {
-      shell.setTitle(t('navTabbar.设置'));
+      shell.setTitle(t(TitleKeys.set));
     },
     onShow() {
       state.errList = [];
