@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Routes } from '@/app/routes';
-import { setLanguage } from '@/locale';
+import { MESSAGES, setLanguage } from '@/locale';
 import type { SetPage } from '@/pages/index/set/set';
 import { buf2hex, buildFrame, PARAMS } from '@/protocol';
 import { parseSimQuery } from '@/sim';
@@ -199,6 +199,19 @@ describe('update', () => {
     expect(app.shell.loading.visible).toBe(false);
   });
 
+  it('takes neither a refusal with another payload nor an 0x88 with a non-zero status as an outcome', async () => {
+    const { app, page } = await readSet('silent');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(500);
+    app.radio.notify(buildFrame(0xc7, [0xe9]));
+    app.radio.notify(buildFrame(0x88, [0x01]));
+    expect(app.shell.openModal()).toBeUndefined();
+    expect(app.shell.loading.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.shell.toasts.at(-1)).toEqual({ title: 'Request timeout', icon: 'none' });
+    expect(count(app, 0x03)).toBe(1);
+  });
+
   it('shows "State machine error" on the refusal and does not send block 2', async () => {
     const { app, page } = await readSet('refuse-write');
     page.sendCode();
@@ -305,6 +318,16 @@ describe('read before a factory set', () => {
 });
 
 describe('categories and scrolling', () => {
+  it('keeps the categories and option lists in the language the screen was created in', async () => {
+    setLanguage('ja');
+    const { page } = await onSet();
+    setLanguage('en');
+    const ja = MESSAGES.ja.set!;
+    expect(page.state.categoryList).toEqual(ja.tabList!.split(','));
+    expect(page.dataList(PARAMS[18]!)).toEqual(ja.controlMode!.split(','));
+    expect(page.dataList(PARAMS[37]!)[0]).toBe('None');
+  });
+
   // Section heights of a laid-out screen: 100 px a row plus a 40 px title.
   const heights = [16, 3, 22, 11, 20, 2, 4, 2, 2, 6, 5, 4, 1, 12].map((rows) => 40 + rows * 100);
   const edges = heights.map((_, k) => heights.slice(0, k + 1).reduce((a, b) => a + b, 0));

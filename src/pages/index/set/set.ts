@@ -82,7 +82,8 @@ export function createSetPage({ platform, globalData }: PageContext) {
     types: false,
     limitList: [],
     importType: false,
-    categoryList: [],
+    // The categories and option lists stay in the language in force when the screen is created.
+    categoryList: tList('set.tabList'),
   });
 
   const link = createLink({ platform, globalData, state: reactive(createLinkState()), timers });
@@ -347,11 +348,9 @@ export function createSetPage({ platform, globalData }: PageContext) {
     state.leftItemId = `leftItem${k}`;
   }
 
+  for (const section of SECTIONS) for (const p of section.params) dataList(p);
+
   const controller: PageController = {
-    onLoad() {
-      state.categoryList = tList('set.tabList');
-      for (const section of SECTIONS) for (const p of section.params) dataList(p);
-    },
     onMounted() {
       shell.setTitle(t(TitleKeys.set));
     },
