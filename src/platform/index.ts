@@ -4,6 +4,7 @@
 import {
   createCapacitorBle,
   createCapacitorClipboard,
+  createCapacitorFileShare,
   createCapacitorSettings,
   createCredentialStore,
   createPreferencesStore,
@@ -12,7 +13,8 @@ import { createLog } from './log';
 import { createIonicShell, type IonicShell } from './shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
 import { systemTimers } from './timers';
-import type { Platform } from './types';
+import type { BleCentral, Platform } from './types';
+import { createWireLog, tapBle } from './wireLog';
 
 declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
@@ -39,6 +41,12 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const kv = await createPreferencesStore(log);
   const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log };
   const clipboard = createCapacitorClipboard();
+  const fileShare = createCapacitorFileShare();
+  // Every frame and notification is also kept for the diagnostics screen.
+  const tapped = (ble: BleCentral) => {
+    const { ble: recorded, tap } = tapBle(ble, createWireLog(systemTimers.now));
+    return { ble: recorded, wire: tap, fileShare };
+  };
 
   if (__TORQLINE_ADAPTERS__ === 'sim') {
     const { createSimWorld, parseSimQuery } = await import('@/sim');
@@ -63,11 +71,14 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
         setup,
       },
     };
-    return { platform: { ...common, ble: setup.ble, settings: createSimSettings(system), clipboard }, shell };
+    return {
+      platform: { ...common, ...tapped(setup.ble), settings: createSimSettings(system), clipboard },
+      shell,
+    };
   }
 
   return {
-    platform: { ...common, ble: createCapacitorBle(), settings: createCapacitorSettings(), clipboard },
+    platform: { ...common, ...tapped(createCapacitorBle()), settings: createCapacitorSettings(), clipboard },
     shell,
   };
 }

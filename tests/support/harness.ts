@@ -10,6 +10,7 @@ import { createSimSettings, createSimSystemState, type SimSystemState } from '@/
 import { createSimShell, type SimShell } from '@/platform/sim/shell';
 import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
 import { systemTimers } from '@/platform/timers';
+import { createWireLog, tapBle } from '@/platform/wireLog';
 import type { BleCentral, ConnectionStateHandler, NotificationHandler, Platform } from '@/platform/types';
 import { createSimWorld, parseSimQuery, type SimSetup } from '@/sim';
 
@@ -33,6 +34,8 @@ export interface TestApp {
   globalData: GlobalData;
   system: SimSystemState;
   sim: SimSetup;
+  /** Files the app handed to the user, newest last. */
+  shared: { fileName: string; text: string; mimeType: string }[];
   /** The simulated controllers' login password. */
   password: string;
   radio: {
@@ -103,8 +106,21 @@ function assemble(
   const globalData = createGlobalData();
   const ctx = { globalData } as { globalData: GlobalData; platform: Platform };
   const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
+  // The app's own wire log sits on top of the recording, as it does on the phone.
+  const tapped = tapBle(
+    rec.ble,
+    createWireLog(() => Date.now()),
+  );
+  const shared: TestApp['shared'] = [];
   const platform: Platform = {
-    ble: rec.ble,
+    ble: tapped.ble,
+    wire: tapped.tap,
+    fileShare: {
+      shareText: async (fileName, text, mimeType) => {
+        shared.push({ fileName, text, mimeType });
+        return { ok: true, value: fileName };
+      },
+    },
     settings: createSimSettings(system),
     kv,
     credentials,
@@ -123,6 +139,7 @@ function assemble(
     globalData,
     system,
     sim,
+    shared,
     password: '123456',
     radio: {
       namedDevices: () =>
