@@ -4,6 +4,7 @@
 import { reactive, watch } from 'vue';
 import { Keys, LOST_DEVICE_ID } from '@/app/keys';
 import type { LinkState } from '@/link/blueTooth';
+import { t } from '@/locale';
 import type { Platform, TimerHandle } from '@/platform/types';
 import type { LiveValues } from '@/protocol';
 import { createHistory, MAX_OVERLAID, MAX_UNITS, unitOf, type PlotName } from './plot/history';
@@ -48,6 +49,15 @@ export function createWorkshop({ platform, link, values }: WorkshopOptions) {
   };
   const recorder = createRecorder({ now: timers.now, fileShare: platform.fileShare, log, controllerName });
 
+  /** Ends the recording and says whether the file was kept. */
+  async function finish(lostForGood: boolean): Promise<void> {
+    await recorder.stop(lostForGood);
+    platform.shell.showToast({
+      title: recorder.state.failed ? t('workshop.录制未能保存') : t('workshop.录制已保存'),
+      icon: 'none',
+    });
+  }
+
   function answer(decoded: LiveValues, payload: readonly string[]): void {
     const now = timers.now();
     lastAnswer = now;
@@ -66,7 +76,7 @@ export function createWorkshop({ platform, link, values }: WorkshopOptions) {
     age.ms = lastAnswer < 0 ? -1 : timers.now() - lastAnswer;
     // The link has given up (its dialog is up and the stored device is overwritten): the
     // recording ends here with what it has, rather than waiting for the user's OK.
-    if (recorder.state.recording && kv.get(Keys.deviceId) === LOST_DEVICE_ID) void recorder.stop(true);
+    if (recorder.state.recording && kv.get(Keys.deviceId) === LOST_DEVICE_ID) void finish(true);
   }
 
   const stopLossWatch = watch(
@@ -120,7 +130,7 @@ export function createWorkshop({ platform, link, values }: WorkshopOptions) {
     },
     units: (): string[] => units(plot.names),
     toggleRecording: (): void => {
-      if (recorder.state.recording) void recorder.stop();
+      if (recorder.state.recording) void finish(false);
       else recorder.start();
     },
   };
@@ -147,7 +157,7 @@ export function createWorkshop({ platform, link, values }: WorkshopOptions) {
       ticker = staleTimer = undefined;
       stopLossWatch();
       // The tab goes (logout, or the loss dialog's OK): what was recorded is kept.
-      if (recorder.state.recording) void recorder.stop(link.state.isDisconnect);
+      if (recorder.state.recording) void finish(link.state.isDisconnect);
     },
   };
 }
