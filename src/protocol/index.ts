@@ -2,3 +2,4 @@ export * from './bytes';
 export * from './frame';
 export * from './live';
 export * from './version';
+export * from './stream';

@@ -4,7 +4,7 @@
 
 import type { ResolvedControllerOptions } from './config';
 import type { SimController } from './controller';
-import type { Clock, TimerGroup } from './timers';
+import type { Clock, TimerGroup } from '@/platform/timers';
 import type { WireLog } from './wireLog';
 
 export const SERVICE_UUID = '0000FFF0-0000-1000-8000-00805F9B34FB';

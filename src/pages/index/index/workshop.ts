@@ -5,6 +5,7 @@ import { reactive, watch } from 'vue';
 import { Keys, LOST_DEVICE_ID } from '@/app/keys';
 import type { LinkState } from '@/link/blueTooth';
 import { t } from '@/locale';
+import type { TimerGroup } from '@/platform/timers';
 import type { Platform, TimerHandle } from '@/platform/types';
 import type { LiveValues } from '@/protocol';
 import { createHistory, MAX_OVERLAID, MAX_UNITS, unitOf, type PlotName } from './plot/history';
@@ -17,12 +18,14 @@ const AGE_TICK_MS = 250;
 
 export interface WorkshopOptions {
   platform: Platform;
+  /** The screen's timer group: the age and stale timers end with the screen. */
+  timers: TimerGroup;
   link: { state: LinkState };
   values: LiveValues;
 }
 
-export function createWorkshop({ platform, link, values }: WorkshopOptions) {
-  const { timers, kv, log } = platform;
+export function createWorkshop({ platform, timers, link, values }: WorkshopOptions) {
+  const { kv, log } = platform;
   const history = createHistory();
 
   const age = reactive({
@@ -64,11 +67,11 @@ export function createWorkshop({ platform, link, values }: WorkshopOptions) {
     history.push(now, decoded);
     recorder.answer(decoded, payload);
     if (age.stale) age.stale = false;
-    timers.clearTimeout(staleTimer);
-    staleTimer = timers.setTimeout(() => {
+    timers.cancel(staleTimer);
+    staleTimer = timers.after(STALE_AFTER_MS, () => {
       staleTimer = undefined;
       age.stale = true;
-    }, STALE_AFTER_MS);
+    });
     if (plot.open && !plot.paused) plot.tick++;
   }
 
@@ -143,17 +146,17 @@ export function createWorkshop({ platform, link, values }: WorkshopOptions) {
     answer,
     ...controls,
     onShow(): void {
-      timers.clearInterval(ticker);
-      ticker = timers.setInterval(tick, AGE_TICK_MS);
+      timers.cancel(ticker);
+      ticker = timers.every(AGE_TICK_MS, tick);
       tick();
     },
     onHide(): void {
-      timers.clearInterval(ticker);
+      timers.cancel(ticker);
       ticker = undefined;
     },
     onUnload(): void {
-      timers.clearInterval(ticker);
-      timers.clearTimeout(staleTimer);
+      timers.cancel(ticker);
+      timers.cancel(staleTimer);
       ticker = staleTimer = undefined;
       stopLossWatch();
       // The tab goes (logout, or the loss dialog's OK): what was recorded is kept.
