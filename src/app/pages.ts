@@ -8,6 +8,7 @@ import { createDeviceLoginPage } from '@/pages/device/login/login';
 import { createMonitorPage } from '@/pages/index/index/monitor';
 import { createPlaceholderPage } from '@/pages/placeholder';
 import { createEditionPage } from '@/pages/main/edition/edition';
+import { createDiagnosticsPage } from '@/pages/main/diagnostics/diagnostics';
 import type { PageContext } from '@/pages/context';
 
 export function pageFactories(ctx: PageContext): Record<string, PageFactory> {
@@ -17,5 +18,6 @@ export function pageFactories(ctx: PageContext): Record<string, PageFactory> {
   factories[Routes.login] = () => createDeviceLoginPage(ctx);
   factories[Routes.monitor] = () => createMonitorPage(ctx);
   factories[Routes.edition] = () => createEditionPage(ctx);
+  factories[Routes.diagnostics] = () => createDiagnosticsPage(ctx);
   return factories;
 }

@@ -19,6 +19,7 @@ export const Routes = {
   set: 'pages/index/set',
   help: 'pages/main/help',
   edition: 'pages/main/edition',
+  diagnostics: 'pages/main/diagnostics',
 } as const;
 
 export const ROUTES: readonly RouteInfo[] = [
@@ -31,6 +32,7 @@ export const ROUTES: readonly RouteInfo[] = [
   { path: Routes.set, titleKey: 'navTabbar.设置', isQuit: true, isTabBar: true },
   { path: Routes.help, titleKey: 'navTabbar.帮助' },
   { path: Routes.edition, titleKey: 'navTabbar.版本信息' },
+  { path: Routes.diagnostics, titleKey: 'workshop.诊断' },
 ];
 
 /** The tab bar in its order, with the texts the configuration gives before the monitor sets them. */
