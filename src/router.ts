@@ -5,7 +5,6 @@ import TabsLayout from '@/app/views/TabsLayout.vue';
 import ListView from '@/pages/device/list/ListView.vue';
 import LoginView from '@/pages/device/login/LoginView.vue';
 import MonitorView from '@/pages/index/index/MonitorView.vue';
-import DiagnosticsView from '@/pages/main/diagnostics/DiagnosticsView.vue';
 import EditionView from '@/pages/main/edition/EditionView.vue';
 import PlaceholderView from '@/pages/PlaceholderView.vue';
 
@@ -30,7 +29,8 @@ export const routes: RouteRecordRaw[] = [
   },
   placeholder('/' + Routes.update, 'navTabbar.固件更新', 'update'),
   { path: '/' + Routes.edition, component: EditionView },
-  { path: '/' + Routes.diagnostics, component: DiagnosticsView },
+  // A support screen: loaded when it is first opened.
+  { path: '/' + Routes.diagnostics, component: () => import('@/pages/main/diagnostics/DiagnosticsView.vue') },
   placeholder('/' + Routes.about, 'navTabbar.关于我们', 'about'),
   placeholder('/' + Routes.help, 'navTabbar.帮助', 'help'),
 ];
