@@ -216,18 +216,22 @@ describe('monitor workshop tools', () => {
     await context.close();
   });
 
-  it.each(['zh-Hans', 'zh-Hant', 'ja'])('in %s: bar, plot and record texts', async (language) => {
-    const { context, page } = await phone(browser(), { language });
-    await toMonitor(page);
-    await page.locator(`${monitor} [data-test="tile-AvTempCC"]`).click();
-    await page.locator(`${sheet} [data-test="plot-chart"] canvas`).waitFor();
-    await page.locator(`${monitor} [data-test="record"]`).click();
-    await page.waitForTimeout(600);
-    const bar = await page.locator(`${monitor} [data-test="connection-bar"]`).innerText();
-    expect(bar).not.toMatch(/workshop\./);
-    const sheetText = await page.locator(sheet).innerText();
-    expect(sheetText).not.toMatch(/workshop\.|Pause|Plot/);
-    await screenshot(page, `workshop-plot-${language}-390`);
-    await context.close();
-  });
+  it.each(['zh-Hans', 'zh-Hant', 'ja'])(
+    'in %s: bar, plot and record texts, with faults on',
+    async (language) => {
+      const { context, page } = await phone(browser(), { language });
+      // Answers split as a small MTU would, every fourth one lost, two faults present.
+      await toMonitor(page, '?sim=split:20,drop:4,fault:0+3');
+      await page.locator(`${monitor} [data-test="tile-AvTempCC"]`).click();
+      await page.locator(`${sheet} [data-test="plot-chart"] canvas`).waitFor();
+      await page.locator(`${monitor} [data-test="record"]`).click();
+      await page.waitForTimeout(600);
+      const bar = await page.locator(`${monitor} [data-test="connection-bar"]`).innerText();
+      expect(bar).not.toMatch(/workshop\./);
+      const sheetText = await page.locator(sheet).innerText();
+      expect(sheetText).not.toMatch(/workshop\.|Pause|Plot/);
+      await screenshot(page, `workshop-plot-${language}-390`);
+      await context.close();
+    },
+  );
 });

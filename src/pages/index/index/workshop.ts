@@ -160,7 +160,9 @@ export function createWorkshop({ platform, timers, link, values }: WorkshopOptio
       ticker = staleTimer = undefined;
       stopLossWatch();
       // The tab goes (logout, or the loss dialog's OK): what was recorded is kept.
-      if (recorder.state.recording) void finish(link.state.isDisconnect);
+      // A loss handled while another tab was on top leaves only the stored device to tell.
+      const lost = link.state.isDisconnect || kv.get(Keys.deviceId) === LOST_DEVICE_ID;
+      if (recorder.state.recording) void finish(lost);
     },
   };
 }
