@@ -1,5 +1,6 @@
 // Recording of the monitor's answers to a CSV file. Rows are kept in memory as lines
-// (about 250 bytes a row, 5 rows a second: some 4.5 MB an hour) and handed to the platform's file share at stop.
+// (about 250 bytes a row, 5 rows a second: some 4.5 MB an hour) and handed to the
+// platform's file share at stop.
 
 import { reactive } from 'vue';
 import type { FileShare, Log } from '@/platform/types';
