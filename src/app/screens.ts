@@ -11,6 +11,9 @@ import { createDeviceLoginPage } from '@/pages/device/login/login';
 import { createMonitorPage } from '@/pages/index/index/monitor';
 import { createDiagnosticsPage } from '@/pages/main/diagnostics/diagnostics';
 import { createEditionPage } from '@/pages/main/edition/edition';
+import { createAboutPage } from '@/pages/main/adobe/adobe';
+import { createHelpPage } from '@/pages/main/help/help';
+import { createMyPage } from '@/pages/main/my/my';
 import { createPlaceholderPage } from '@/pages/placeholder';
 
 export interface Screen {
@@ -24,6 +27,9 @@ export const SCREENS: Partial<Record<RouteName, Screen>> = {
   login: { page: createDeviceLoginPage, view: () => import('@/pages/device/login/LoginView.vue') },
   monitor: { page: createMonitorPage, view: () => import('@/pages/index/index/MonitorView.vue') },
   edition: { page: createEditionPage, view: () => import('@/pages/main/edition/EditionView.vue') },
+  my: { page: createMyPage, view: () => import('@/pages/main/my/MyView.vue') },
+  about: { page: createAboutPage, view: () => import('@/pages/main/adobe/AdobeView.vue') },
+  help: { page: createHelpPage, view: () => import('@/pages/main/help/HelpView.vue') },
   diagnostics: {
     page: createDiagnosticsPage,
     view: () => import('@/pages/main/diagnostics/DiagnosticsView.vue'),

@@ -7,13 +7,14 @@ import {
   createCapacitorFileShare,
   createCapacitorSettings,
   createCredentialStore,
+  createFetchHttp,
   createPreferencesStore,
 } from './capacitor';
 import { createLog } from './log';
 import { createIonicShell, type IonicShell } from './shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
 import { systemTimers } from './timers';
-import type { BleCentral, Platform } from './types';
+import type { BleCentral, Http, Platform } from './types';
 import { createWireLog, tapBle } from './wireLog';
 
 declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
@@ -39,7 +40,8 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const log = createLog();
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log };
+  const http = createFetchHttp(systemTimers);
+  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http };
   const clipboard = createCapacitorClipboard();
   const fileShare = createCapacitorFileShare();
   // Every frame and notification is also kept for the diagnostics screen.
@@ -71,8 +73,16 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
         setup,
       },
     };
+    // Faults of the maker's stand-in travel with each request, so pages do not share them.
+    const makerFaults = new URLSearchParams(location.search).get('maker');
     return {
-      platform: { ...common, ...tapped(setup.ble), settings: createSimSettings(system), clipboard },
+      platform: {
+        ...common,
+        http: makerFaults ? withHeader(http, 'x-maker-faults', makerFaults) : http,
+        ...tapped(setup.ble),
+        settings: createSimSettings(system),
+        clipboard,
+      },
       shell,
     };
   }
@@ -82,3 +92,7 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     shell,
   };
 }
+
+const withHeader = (http: Http, name: string, value: string): Http => ({
+  request: (r) => http.request({ ...r, headers: { ...r.headers, [name]: value } }),
+});

@@ -17,6 +17,9 @@ import type { DeviceListPage } from '@/pages/device/list/list';
 import type { LoginPage } from '@/pages/device/login/login';
 import type { MonitorPage } from '@/pages/index/index/monitor';
 import { createSimWorld, parseSimQuery, type SimSetup } from '@/sim';
+import { createApi, type Api } from '@/api';
+import { createLocalHttp, type LocalHttp } from '@/platform/sim/http';
+import { createMakerHandler, type MakerHandler } from '../../server/maker.mjs';
 
 type BleOp = keyof BleCentral;
 
@@ -28,6 +31,8 @@ export interface TestAppOptions {
   sim?: string;
   /** Replaces BLE operations, for failures the world does not model. */
   override?: Partial<BleCentral>;
+  /** Fault switches of the maker's stand-in: "500@about,slow:300". */
+  maker?: string;
 }
 
 export interface TestApp {
@@ -40,6 +45,10 @@ export interface TestApp {
   sim: SimSetup;
   /** Files the app handed to the user, newest last. */
   shared: { fileName: string; text: string; mimeType: string }[];
+  /** The maker's stand-in, answering in this process (no sockets). */
+  maker: MakerHandler;
+  http: LocalHttp;
+  api: Api;
   /** The simulated controllers' login password. */
   password: string;
   radio: {
@@ -108,7 +117,7 @@ function assemble(
   const sim = createSimWorld({ ...parseSimQuery(`sim=${options.sim ?? ''}`), system, seed: 1 });
   const rec = recording(sim.ble, options.override ?? {});
   const globalData = createGlobalData();
-  const ctx = { globalData } as { globalData: GlobalData; platform: Platform };
+  const ctx = { globalData } as { globalData: GlobalData; platform: Platform; api: Api };
   const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
   // The app's own wire log sits on top of the recording, as it does on the phone.
   const tapped = tapBle(
@@ -116,6 +125,14 @@ function assemble(
     createWireLog(() => Date.now()),
   );
   const shared: TestApp['shared'] = [];
+  const maker = createMakerHandler({ faults: options.maker ?? '' });
+  const http = createLocalHttp(async (request) => {
+    const answer = await maker.handle(request);
+    if (!answer) return undefined;
+    if (answer.cutAfter !== undefined) throw new Error('connection cut');
+    const body = typeof answer.body === 'string' ? answer.body : new TextDecoder().decode(answer.body);
+    return { status: answer.status, body };
+  }, systemTimers);
   const platform: Platform = {
     ble: tapped.ble,
     wire: tapped.tap,
@@ -132,8 +149,15 @@ function assemble(
     timers: systemTimers,
     log: createLog(null),
     clipboard: { write: async () => ({ ok: true, value: undefined }) },
+    http,
   };
   ctx.platform = platform;
+  ctx.api = createApi(platform, globalData, {
+    scheme: 'http',
+    host: '127.0.0.1',
+    portZhHans: 8092,
+    port: 8093,
+  });
 
   const app: TestApp = {
     platform,
@@ -144,6 +168,9 @@ function assemble(
     system,
     sim,
     shared,
+    maker,
+    http,
+    api: ctx.api,
     password: '123456',
     radio: {
       namedDevices: () =>

@@ -7,3 +7,4 @@ export { createPreferencesStore } from './preferences';
 export { createBleRuntime, currentPlatform, sharedBleRuntime, type BleRuntime } from './runtime';
 export { createCapacitorSettings } from './settings';
 export { createCapacitorFileShare, downloadText } from './fileShare';
+export { createFetchHttp } from './http';

@@ -4,6 +4,7 @@
 import { reactive, shallowRef } from 'vue';
 import { Keys } from '@/app/keys';
 import type { PageController } from '@/app/page';
+import { TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
 import { t } from '@/locale';
 import { createTimerGroup } from '@/platform/timers';
@@ -124,7 +125,7 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
 
   const controller: PageController = {
     onMounted() {
-      shell.setTitle(t('workshop.诊断'));
+      shell.setTitle(t(TitleKeys.diagnostics));
       refresh(true);
       // Without a version answer in the log, ask once; the answer lands in the log.
       if (!state.versions && !asked) {
