@@ -183,7 +183,9 @@ describe('monitor workshop tools', () => {
     // A second of polling on the wire.
     await page.waitForTimeout(1000);
     await page.locator('[data-test="tab-2"]').click();
-    await page.locator('[data-test="open-diagnostics"]').click();
+    await page.locator('[data-test="page-my"] [data-test="open-diagnostics"]').waitFor();
+    await screenshot(page, 'workshop-my-390');
+    await page.locator('[data-test="page-my"] [data-test="open-diagnostics"]').click();
     const diag = '[data-test="page-diagnostics"]';
     await page.locator(`${diag} [data-test="diag-entry"]`).first().waitFor();
     await expect(page.locator(`${diag} ion-title`).innerText()).resolves.toBe('Diagnostics');
@@ -213,6 +215,11 @@ describe('monitor workshop tools', () => {
     expect(file.text).not.toMatch(/40e201/);
     await page.locator(`${diag} ion-content`).evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
     await screenshot(page, 'workshop-diagnostics-390');
+
+    // Back to the My tab, whose rows still work.
+    await page.locator(`${diag} ion-back-button`).click();
+    await page.locator('[data-test="page-my"] [data-test="my-edition"]').click();
+    await page.locator('[data-test="page-edition"]').waitFor();
     await context.close();
   });
 
