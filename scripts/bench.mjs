@@ -15,6 +15,7 @@ import { build, preview } from 'vite';
 import { findChromium, launchChromium } from './chromium.mjs';
 import { installProbe, readSamples } from '../bench/probe.mjs';
 import { summarise, formatReport } from '../bench/stats.mjs';
+import { measureWorkshop } from '../bench/workshop.mjs';
 
 const { values: args } = parseArgs({
   options: {
@@ -78,6 +79,7 @@ try {
 
   const stats = summarise(samples);
   console.log(formatReport({ stats, throttle, targetMs, delivered, unchanged }));
+  await measureWorkshop({ page, cdp, throttle, answers, targetMs, baseline: stats });
 
   // Further screens measure themselves in their own files under bench/.
   const { benchSetScreen, formatSetReport } = await import('../bench/set-screen.mjs');

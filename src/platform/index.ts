@@ -4,6 +4,7 @@
 import {
   createCapacitorBle,
   createCapacitorClipboard,
+  createCapacitorFileShare,
   createCapacitorSettings,
   createCredentialStore,
   createFetchHttp,
@@ -13,7 +14,8 @@ import { createLog } from './log';
 import { createIonicShell, type IonicShell } from './shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
 import { systemTimers } from './timers';
-import type { Http, Platform } from './types';
+import type { BleCentral, Http, Platform } from './types';
+import { createWireLog, tapBle } from './wireLog';
 
 declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
@@ -41,6 +43,12 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const http = createFetchHttp(systemTimers);
   const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http };
   const clipboard = createCapacitorClipboard();
+  const fileShare = createCapacitorFileShare();
+  // Every frame and notification is also kept for the diagnostics screen.
+  const tapped = (ble: BleCentral) => {
+    const { ble: recorded, tap } = tapBle(ble, createWireLog(systemTimers.now));
+    return { ble: recorded, wire: tap, fileShare };
+  };
 
   if (__TORQLINE_ADAPTERS__ === 'sim') {
     const { createSimWorld, parseSimQuery } = await import('@/sim');
@@ -71,7 +79,7 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
       platform: {
         ...common,
         http: makerFaults ? withHeader(http, 'x-maker-faults', makerFaults) : http,
-        ble: setup.ble,
+        ...tapped(setup.ble),
         settings: createSimSettings(system),
         clipboard,
       },
@@ -80,7 +88,7 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   }
 
   return {
-    platform: { ...common, ble: createCapacitorBle(), settings: createCapacitorSettings(), clipboard },
+    platform: { ...common, ...tapped(createCapacitorBle()), settings: createCapacitorSettings(), clipboard },
     shell,
   };
 }

@@ -1,6 +1,8 @@
 // The phone services the app uses, one small interface each. Every call reports
 // success or failure through its result and never throws across this boundary.
 
+import type { WireTap } from './wireLog';
+
 export type Result<T = void> = { ok: true; value: T } | { ok: false; code: number; message: string };
 
 export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
@@ -30,6 +32,8 @@ export interface BleDevice {
   deviceId: string;
   /** Advertised name; the empty text when the device advertises none. */
   name: string;
+  /** Signal strength of the report in dBm, where the platform gives it. */
+  rssi?: number;
 }
 
 export interface BleCharacteristic {
@@ -79,6 +83,8 @@ export interface BleCentral {
   requestMtu(deviceId: string, mtu: number): Promise<Result>;
   onConnectionStateChange(handler: ConnectionStateHandler): void;
   onAdapterStateChange(handler: AdapterStateHandler): void;
+  /** Signal strength of a connection in dBm; absent where the platform cannot read it. */
+  readRssi?(deviceId: string): Promise<Result<number>>;
 }
 
 export type PlatformName = 'android' | 'ios' | 'web' | 'devtools';
@@ -203,6 +209,12 @@ export interface Http {
   request(request: HttpRequest): Promise<Result<HttpResponse>>;
 }
 
+/** Hands a file the app made to the user: the share sheet on phones, a download on the web. */
+export interface FileShare {
+  /** Resolves once the file is written and offered; the value is where it went. */
+  shareText(fileName: string, text: string, mimeType: string): Promise<Result<string>>;
+}
+
 export interface Platform {
   ble: BleCentral;
   settings: SystemSettings;
@@ -213,4 +225,7 @@ export interface Platform {
   log: Log;
   clipboard: Clipboard;
   http: Http;
+  /** The record of frames and the radio's reports (absent where nothing records them). */
+  wire?: WireTap;
+  fileShare?: FileShare;
 }

@@ -10,6 +10,7 @@ import { createSimSettings, createSimSystemState, type SimSystemState } from '@/
 import { createSimShell, type SimShell } from '@/platform/sim/shell';
 import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
 import { systemTimers } from '@/platform/timers';
+import { createWireLog, tapBle } from '@/platform/wireLog';
 import type { BleCentral, ConnectionStateHandler, NotificationHandler, Platform } from '@/platform/types';
 import { setLanguage } from '@/locale';
 import type { DeviceListPage } from '@/pages/device/list/list';
@@ -42,6 +43,8 @@ export interface TestApp {
   globalData: GlobalData;
   system: SimSystemState;
   sim: SimSetup;
+  /** Files the app handed to the user, newest last. */
+  shared: { fileName: string; text: string; mimeType: string }[];
   /** The maker's stand-in, answering in this process (no sockets). */
   maker: MakerHandler;
   http: LocalHttp;
@@ -116,6 +119,12 @@ function assemble(
   const globalData = createGlobalData();
   const ctx = { globalData } as { globalData: GlobalData; platform: Platform; api: Api };
   const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
+  // The app's own wire log sits on top of the recording, as it does on the phone.
+  const tapped = tapBle(
+    rec.ble,
+    createWireLog(() => Date.now()),
+  );
+  const shared: TestApp['shared'] = [];
   const maker = createMakerHandler({ faults: options.maker ?? '' });
   const http = createLocalHttp(async (request) => {
     const answer = await maker.handle(request);
@@ -125,7 +134,14 @@ function assemble(
     return { status: answer.status, body };
   }, systemTimers);
   const platform: Platform = {
-    ble: rec.ble,
+    ble: tapped.ble,
+    wire: tapped.tap,
+    fileShare: {
+      shareText: async (fileName, text, mimeType) => {
+        shared.push({ fileName, text, mimeType });
+        return { ok: true, value: fileName };
+      },
+    },
     settings: createSimSettings(system),
     kv,
     credentials,
@@ -151,6 +167,7 @@ function assemble(
     globalData,
     system,
     sim,
+    shared,
     maker,
     http,
     api: ctx.api,

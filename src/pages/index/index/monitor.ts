@@ -20,6 +20,7 @@ import {
   type LiveValues,
 } from '@/protocol';
 import type { PageContext } from '../../context';
+import { createWorkshop } from './workshop';
 
 export const POLL_INTERVAL_MS = 200;
 export const LEARN_TOAST_MS = 3000;
@@ -63,6 +64,8 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
     timers,
   });
 
+  const workshop = createWorkshop({ platform, timers, link, values });
+
   /** One poll; while the link is lost the request would go nowhere. */
   function getBleData(): void {
     if (link.state.isDisconnect) return;
@@ -85,6 +88,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       if (Array.isArray(value) && sameList(value, previous[key] as string[])) continue;
       if (value !== previous[key]) (values as Record<keyof LiveValues, unknown>)[key] = value;
     }
+    workshop.answer(previous, list);
   }
 
   function initState(word: number): void {
@@ -132,12 +136,15 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       link.onBLEConnectionStateChange();
       onBLECharacteristicValueChange();
       startPolling();
+      workshop.onShow();
     },
     onHide() {
       stopPolling();
       link.clearTimeoutError();
+      workshop.onHide();
     },
     onUnload() {
+      workshop.onUnload();
       timers.dispose();
     },
   };
@@ -146,6 +153,8 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
     ...controller,
     values,
     link,
+    /** Data age, plots and recording. */
+    workshop,
     /** Whether the poll timer is running. */
     polling: (): boolean => startTimes !== undefined,
     getBleData,
