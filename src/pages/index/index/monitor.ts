@@ -20,6 +20,8 @@ import {
   type LiveValues,
 } from '@/protocol';
 import type { PageContext } from '../../context';
+import { workbenchOf, type LiveSource } from '../../workbench';
+import { PLOT_VALUES, type PlotName } from './plot/history';
 import { createWorkshop } from './workshop';
 
 export const POLL_INTERVAL_MS = 200;
@@ -65,6 +67,13 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
   });
 
   const workshop = createWorkshop({ platform, timers, link, values });
+  // The service report reads the minute of live values while this tab lives.
+  const live: LiveSource = {
+    values,
+    names: PLOT_VALUES.map((v) => v.name),
+    window: (names, now) => workshop.history.window(names as PlotName[], now),
+  };
+  workbenchOf(globalData).live = live;
 
   /** One poll; while the link is lost the request would go nowhere. */
   function getBleData(): void {
@@ -144,6 +153,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       workshop.onHide();
     },
     onUnload() {
+      if (workbenchOf(globalData).live === live) workbenchOf(globalData).live = null;
       workshop.onUnload();
       timers.dispose();
     },

@@ -31,6 +31,7 @@ import {
   type SetData,
 } from '@/protocol';
 import type { PageContext } from '../../context';
+import { createSetTools } from './tools';
 
 export const Timing = {
   /** From showing the screen to measuring its sections (the rows are laid out by then). */
@@ -168,10 +169,12 @@ export function createSetPage({ platform, globalData }: PageContext) {
 
   function initData1(list: readonly string[]): void {
     decodeBlock(state.setData, 1, payloadOf(list, 1));
+    tools.blockRead(1, payloadOf(list, 1));
   }
 
   function initData2(list: readonly string[]): void {
     decodeBlock(state.setData, 2, payloadOf(list, 2));
+    tools.blockRead(2, payloadOf(list, 2));
   }
 
   function timeoutalert(): void {
@@ -186,6 +189,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
   /** The read before a factory set is laid over the document (the set is what the picker chose). */
   function getValue(set: unknown = chosenSet): void {
     chosenSet = set;
+    tools.beforeImport();
     state.importType = true;
     timeoutalert();
     shell.showLoading({ title: t('set.请稍等'), mask: true });
@@ -235,6 +239,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
       if (unfit.length > 0 || !one.ok) return refuseUnfit(unfit);
       shell.showLoading({ title: t('set.请稍等'), mask: true });
       timeoutalert();
+      tools.beforeUpdate();
       send(blockFrame(one.bytes, 1));
     });
   }
@@ -280,6 +285,8 @@ export function createSetPage({ platform, globalData }: PageContext) {
     state.itemIds = id;
     state.scrollSeq++;
   }
+
+  const tools = createSetTools({ platform, globalData, timers, state, scrollTo });
 
   function flag(errIds: string[]): void {
     state.errList = errIds;
@@ -356,6 +363,8 @@ export function createSetPage({ platform, globalData }: PageContext) {
     },
     onShow() {
       state.errList = [];
+      if (tools.takePendingLoad())
+        shell.showToast({ title: t('tools.快照已载入，更新后写入控制器'), icon: 'none' });
       link.onBLEConnectionStateChange();
       after(Timing.measure, () => {
         measure();
@@ -371,6 +380,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
     ...controller,
     state,
     link,
+    tools,
     attachView(v: SetView | null) {
       view = v;
     },

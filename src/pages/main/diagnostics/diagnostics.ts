@@ -19,6 +19,7 @@ import {
   type Versions,
 } from '@/protocol';
 import type { PageContext } from '../../context';
+import { maskParameterPasswords } from './report';
 
 /** The screen lists this many entries; the export carries the whole log. */
 export const SHOWN_ENTRIES = 300;
@@ -69,7 +70,7 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
     const log = wire?.log;
     if (!log || (!force && log.total === seen)) return;
     seen = log.total;
-    const all = log.entries();
+    const all = maskParameterPasswords(log.entries());
     state.total = all.length;
     state.commands = [...new Set(all.map((e) => baseCommand(e.command)).filter((c) => c >= 0))].sort(
       (a, b) => a - b,
@@ -94,7 +95,7 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
     const deviceId = kv.get(Keys.deviceId);
     const name = wire?.radio(deviceId)?.name ?? '';
     const agent = typeof navigator === 'undefined' ? '' : ` (${navigator.userAgent})`;
-    const entries = wire?.log.entries() ?? [];
+    const entries = maskParameterPasswords(wire?.log.entries() ?? []);
     const head = [
       'Torqline diagnostics',
       `App version: ${SOFTWARE_VERSION}`,
