@@ -47,6 +47,8 @@ async function openDiagnostics(page: Page): Promise<void> {
   await page.locator('[data-test="tab-2"]').click();
   await page.locator('[data-test="page-my"] [data-test="open-diagnostics"]').click();
   await page.locator(`${diag} [data-test="snapshots"]`).waitFor();
+  // The page transition ends before anything is looked at.
+  await page.locator('[data-test="page-my"]').waitFor({ state: 'hidden' });
 }
 
 async function downloadText(page: Page, click: () => Promise<void>): Promise<{ name: string; text: string }> {
