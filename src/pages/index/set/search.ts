@@ -4,6 +4,9 @@
 
 import { SECTIONS, type Param } from '@/protocol';
 
+/** Hits listed at once: about what a phone shows under the field; typing on narrows them. */
+export const SHOWN_HITS = 12;
+
 export interface SearchEntry {
   param: Param;
   /** The label as shown. */
@@ -41,7 +44,7 @@ export function buildSearchIndex(labelOf: (p: Param) => string): SearchEntry[] {
  * The rows whose label or member name holds every word of the query (case, width and
  * spacing aside); labels that begin with the query first, then screen order.
  */
-export function searchParams(index: readonly SearchEntry[], query: string, limit = 30): SearchEntry[] {
+export function searchParams(index: readonly SearchEntry[], query: string, limit = SHOWN_HITS): SearchEntry[] {
   const q = fold(query).trim();
   if (!q) return [];
   const tokens = q.split(/\s+/);

@@ -2,7 +2,7 @@
 // controller last reported, and the snapshots. None of them sends a frame or changes
 // when the screen's own requests go out.
 
-import { computed, reactive, shallowRef } from 'vue';
+import { computed, reactive } from 'vue';
 import type { GlobalData } from '@/app/globalData';
 import { currentLanguage, t, type MessageKey } from '@/locale';
 import type { TimerGroup } from '@/platform/timers';
@@ -58,11 +58,11 @@ export function createSetTools({ platform, globalData, timers, state, scrollTo }
   let foundTimer: TimerHandle | undefined;
 
   // The labels follow the language; the folded texts are made once per language.
-  const index = shallowRef<{ lang: string; entries: SearchEntry[] } | null>(null);
+  let index: { lang: string; entries: SearchEntry[] } | null = null;
   function entries(): SearchEntry[] {
     const lang = currentLanguage.value;
-    if (index.value?.lang !== lang) index.value = { lang, entries: buildSearchIndex(labelOf) };
-    return index.value.entries;
+    if (index?.lang !== lang) index = { lang, entries: buildSearchIndex(labelOf) };
+    return index.entries;
   }
   const hits = computed(() => searchParams(entries(), tools.query));
 
