@@ -84,6 +84,8 @@ try {
   // Further screens measure themselves in their own files under bench/.
   const { benchSetScreen, formatSetReport } = await import('../bench/set-screen.mjs');
   console.log(formatSetReport(await benchSetScreen({ browser, url, throttle })));
+  const { benchSearch, formatSearchReport } = await import('../bench/search.mjs');
+  console.log(formatSearchReport(await benchSearch({ browser, url, throttle })));
 } finally {
   await browser?.close();
   await server?.close();

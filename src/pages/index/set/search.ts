@@ -44,7 +44,11 @@ export function buildSearchIndex(labelOf: (p: Param) => string): SearchEntry[] {
  * The rows whose label or member name holds every word of the query (case, width and
  * spacing aside); labels that begin with the query first, then screen order.
  */
-export function searchParams(index: readonly SearchEntry[], query: string, limit = SHOWN_HITS): SearchEntry[] {
+export function searchParams(
+  index: readonly SearchEntry[],
+  query: string,
+  limit = SHOWN_HITS,
+): SearchEntry[] {
   const q = fold(query).trim();
   if (!q) return [];
   const tokens = q.split(/\s+/);
