@@ -227,6 +227,12 @@ export function step(state: SenderState, event: SenderEvent): SenderStep {
     write(packageData(n + 1, slice), Tags.progress + (n + 1));
   };
 
+  const sendLast = (): void => {
+    tip('updata.设备确认升级包', 0.99);
+    s.status = 6;
+    write(getLastFrame(), Tags.packageLast);
+  };
+
   if (s.ended) return out;
   if (event.type === 'start') {
     if (s.status !== -1 || s.tag !== null) return out;
@@ -274,15 +280,11 @@ export function step(state: SenderState, event: SenderEvent): SenderStep {
     case s.status === 4 && first === ACK:
       tip('updata.设备确认结束包', 0.99);
       s.status = 5;
-      if (!cFollows) {
-        waitFor(Tags.confirmLast);
-        return out;
-      }
-    // falls through: the C after EOT's ACK came in the same notification
+      if (cFollows) sendLast();
+      else waitFor(Tags.confirmLast);
+      return out;
     case s.status === 5 && first === C:
-      tip('updata.设备确认升级包', 0.99);
-      s.status = 6;
-      write(getLastFrame(), Tags.packageLast);
+      sendLast();
       return out;
     case s.status === 6 && first === ACK:
       tip('updata.升级完成', 1);
