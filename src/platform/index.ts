@@ -4,6 +4,7 @@
 import {
   createCapacitorBle,
   createCapacitorClipboard,
+  createCapacitorFiles,
   createCapacitorSettings,
   createCredentialStore,
   createPreferencesStore,
@@ -37,7 +38,8 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const log = createLog();
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log };
+  const files = createCapacitorFiles();
+  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, files };
   const clipboard = createCapacitorClipboard();
 
   if (__TORQLINE_ADAPTERS__ === 'sim') {

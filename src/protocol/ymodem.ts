@@ -95,18 +95,59 @@ export function cilpPackage2(image: Uint8Array, size = PACKAGE_SIZE): Uint8Array
   return slices;
 }
 
-/** The bytes of a data URL's Base64 payload (the text after its comma); null when it is no Base64. */
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_VALUE = (() => {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < BASE64.length; i++) table[BASE64.charCodeAt(i)] = i;
+  return table;
+})();
+
+/**
+ * The bytes of a data URL's Base64 payload (the text after its comma, RFC 4648); null
+ * when it is no Base64. Decoded straight into the result: a firmware image is held once
+ * as text and once as bytes, never a third time as a binary string.
+ */
 export function dataURLToBlob(dataUrl: string): Uint8Array | null {
-  const text = dataUrl.slice(dataUrl.indexOf(',') + 1).replace(/\s+/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) return null;
-  try {
-    const binary = atob(text);
-    const out = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
+  const start = dataUrl.indexOf(',') + 1;
+  let end = dataUrl.length;
+  while (end > start && dataUrl.charCodeAt(end - 1) === 0x3d) end--;
+  const padding = dataUrl.length - end;
+  const digits = end - start;
+  if (padding > 2 || digits % 4 === 1 || (padding > 0 && (digits + padding) % 4 !== 0)) return null;
+  const out = new Uint8Array(Math.floor((digits * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let at = 0;
+  for (let i = start; i < end; i++) {
+    const code = dataUrl.charCodeAt(i);
+    const v = code < 128 ? (BASE64_VALUE[code] ?? -1) : -1;
+    if (v < 0) return null;
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (acc >> bits) & 0xff;
+    }
   }
+  return out;
+}
+
+/** Bytes as standard Base64 text (RFC 4648, with padding). */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const CHUNK = 3 * 4096;
+  for (let offset = 0; offset < bytes.length; offset += CHUNK) {
+    const end = Math.min(bytes.length, offset + CHUNK);
+    let s = '';
+    for (let i = offset; i < end; i += 3) {
+      const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+      s += BASE64[n >> 18]! + BASE64[(n >> 12) & 63]!;
+      s += i + 1 < end ? BASE64[(n >> 6) & 63]! : '=';
+      s += i + 2 < end ? BASE64[n & 63]! : '=';
+    }
+    parts.push(s);
+  }
+  return parts.join('');
 }
 
 export const Ymodem = {

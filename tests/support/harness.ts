@@ -10,6 +10,8 @@ import { createSimSettings, createSimSystemState, type SimSystemState } from '@/
 import { createSimShell, type SimShell } from '@/platform/sim/shell';
 import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
 import { systemTimers } from '@/platform/timers';
+import { createMemoryFiles } from '@/platform/files';
+import { fail, ok } from '@/platform/types';
 import type { BleCentral, ConnectionStateHandler, NotificationHandler, Platform } from '@/platform/types';
 import { createSimWorld, parseSimQuery, type SimSetup } from '@/sim';
 
@@ -46,6 +48,8 @@ export interface TestApp {
     /** Frames the controllers received. */
     writes(): Uint8Array[];
   };
+  /** What the download address gives, by address; any other address refuses the connection. */
+  downloads: Map<string, Uint8Array>;
   /** Arguments of every call of a BLE operation, in order. */
   calls(op: BleOp): unknown[][];
   /** The controller of the screen on top. */
@@ -101,6 +105,7 @@ function assemble(
   const sim = createSimWorld({ ...parseSimQuery(`sim=${options.sim ?? ''}`), system, seed: 1 });
   const rec = recording(sim.ble, options.override ?? {});
   const globalData = createGlobalData();
+  const downloads = new Map<string, Uint8Array>();
   const ctx = { globalData } as { globalData: GlobalData; platform: Platform };
   const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
   const platform: Platform = {
@@ -112,6 +117,10 @@ function assemble(
     timers: systemTimers,
     log: createLog(null),
     clipboard: { write: async () => ({ ok: true, value: undefined }) },
+    files: createMemoryFiles(async (url) => {
+      const body = downloads.get(url);
+      return body ? ok({ status: 200, body }) : fail(30002, 'connection refused');
+    }),
   };
   ctx.platform = platform;
 
@@ -134,6 +143,7 @@ function assemble(
       writes: () => sim.wireLog.writes().map((e) => e.bytes),
     },
     calls: rec.calls,
+    downloads,
     page<T>() {
       const top = shell.top();
       if (!top) throw new Error('no screen on top');
