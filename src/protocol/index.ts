@@ -3,3 +3,4 @@ export * from './frame';
 export * from './live';
 export * from './version';
 export * from './stream';
+export * from './gatt';
