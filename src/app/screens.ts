@@ -11,6 +11,7 @@ import { createDeviceLoginPage } from '@/pages/device/login/login';
 import { createMonitorPage } from '@/pages/index/index/monitor';
 import { createEditionPage } from '@/pages/main/edition/edition';
 import { createPlaceholderPage } from '@/pages/placeholder';
+import { createUpdatePage, type FirmwareSource } from '@/pages/main/update/update';
 
 export interface Screen {
   page(ctx: PageContext, query: Record<string, string>): PageController;
@@ -23,6 +24,10 @@ export const SCREENS: Partial<Record<RouteName, Screen>> = {
   login: { page: createDeviceLoginPage, view: () => import('@/pages/device/login/LoginView.vue') },
   monitor: { page: createMonitorPage, view: () => import('@/pages/index/index/MonitorView.vue') },
   edition: { page: createEditionPage, view: () => import('@/pages/main/edition/EditionView.vue') },
+  update: {
+    page: (ctx) => createUpdatePage(ctx as PageContext & { api: FirmwareSource }),
+    view: () => import('@/pages/main/update/UpdateView.vue'),
+  },
 };
 
 /** Controller factories by route path; a route without a screen gets the placeholder. */

@@ -231,6 +231,35 @@ export function createSender(image: Uint8Array, fileName: string): SenderState {
 const hexBytes = (hex: string): Uint8Array =>
   Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 
+/** The next data block, or EOT when none is left, into a step under construction. */
+function nextBlock(s: SenderState, out: SenderStep): void {
+  const n = s.currentPackageIndex;
+  const m = s.arrPackage.length;
+  const slice = s.arrPackage[n];
+  if (!slice) {
+    out.tips.push({ key: 'updata.文件发送完成', fraction: 0.99 });
+    s.status = 4;
+    s.tag = Tags.eot;
+    out.send = Uint8Array.of(EOT);
+    out.wait = Tags.eot;
+    return;
+  }
+  out.tips.push({ key: 'sending', n, m, fraction: n / m });
+  s.currentPackageIndex = n + 1;
+  s.status = 3;
+  s.tag = Tags.progress + (n + 1);
+  out.send = packageData(n + 1, slice);
+  out.wait = s.tag;
+}
+
+/** Sends the next data block (or EOT) of a run under way, whatever is awaited. */
+export function sendPackages(state: SenderState): SenderStep {
+  const s: SenderState = { ...state };
+  const out: SenderStep = { state: s, send: null, wait: null, tips: [], end: null };
+  if (!s.ended && s.status >= 2) nextBlock(s, out);
+  return out;
+}
+
 /** One event through the sender. Never throws; an event that is not awaited changes nothing. */
 export function step(state: SenderState, event: SenderEvent): SenderStep {
   const s: SenderState = { ...state };
@@ -252,22 +281,7 @@ export function step(state: SenderState, event: SenderEvent): SenderStep {
     out.wait = tag;
     s.tag = tag;
   };
-  const sendPackages = (): void => {
-    const n = s.currentPackageIndex;
-    const m = s.arrPackage.length;
-    const slice = s.arrPackage[n];
-    if (!slice) {
-      tip('updata.文件发送完成', 0.99);
-      s.status = 4;
-      write(Uint8Array.of(EOT), Tags.eot);
-      return;
-    }
-    out.tips.push({ key: 'sending', n, m, fraction: n / m });
-    s.currentPackageIndex = n + 1;
-    s.status = 3;
-    write(packageData(n + 1, slice), Tags.progress + (n + 1));
-  };
-
+  const sendPackages = (): void => nextBlock(s, out);
   const sendLast = (): void => {
     tip('updata.设备确认升级包', 0.99);
     s.status = 6;

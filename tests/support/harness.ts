@@ -10,6 +10,7 @@ import { createSimSettings, createSimSystemState, type SimSystemState } from '@/
 import { createSimShell, type SimShell } from '@/platform/sim/shell';
 import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
 import { systemTimers } from '@/platform/timers';
+import type { FirmwareSource } from '@/pages/main/update/update';
 import { createMemoryFiles } from '@/platform/files';
 import { fail, ok } from '@/platform/types';
 import type { BleCentral, ConnectionStateHandler, NotificationHandler, Platform } from '@/platform/types';
@@ -52,6 +53,8 @@ export interface TestApp {
     /** Frames the controllers received. */
     writes(): Uint8Array[];
   };
+  /** What the firmware list request gives. */
+  solidList: import('@/platform/types').Result<unknown>;
   /** What the download address gives, by address; any other address refuses the connection. */
   downloads: Map<string, Uint8Array>;
   /** Arguments of every call of a BLE operation, in order. */
@@ -110,7 +113,8 @@ function assemble(
   const rec = recording(sim.ble, options.override ?? {});
   const globalData = createGlobalData();
   const downloads = new Map<string, Uint8Array>();
-  const ctx = { globalData } as { globalData: GlobalData; platform: Platform };
+  const ctx = { globalData } as { globalData: GlobalData; platform: Platform; api: FirmwareSource };
+  ctx.api = { getSolidList: async () => app.solidList };
   const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
   const platform: Platform = {
     ble: rec.ble,
@@ -148,6 +152,7 @@ function assemble(
     },
     calls: rec.calls,
     downloads,
+    solidList: fail(20001, 'no server'),
     page<T>() {
       const top = shell.top();
       if (!top) throw new Error('no screen on top');
