@@ -49,13 +49,28 @@ export const fetchBytes: FetchBytes = async (url) => {
   }
 };
 
+/** A Blob whole as a data URL: the platform's file reader where there is one. */
+function blobToDataUrl(blob: Blob): Promise<string> {
+  if (typeof FileReader === 'undefined') {
+    return blob
+      .arrayBuffer()
+      .then((buffer) => 'data:application/octet-stream;base64,' + bytesToBase64(new Uint8Array(buffer)));
+  }
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
 /**
- * Downloads kept in memory (the web, the demo, the tests). A download replaces the one
- * before, as a phone's temporary file would be written over: every update run downloads
- * again and memory holds one image.
+ * Downloads kept as Blobs (the web, the demo, the tests): the browser keeps a Blob's
+ * bytes in its own storage, as a phone keeps a temporary file on disk. A download
+ * replaces the one before, as a temporary file would be written over.
  */
 export function createMemoryFiles(get: FetchBytes = fetchBytes): Files {
-  const stored = new Map<string, string>();
+  const stored = new Map<string, Blob>();
   let serial = 0;
   return {
     async download(url): Promise<Result<DownloadedFile>> {
@@ -63,12 +78,20 @@ export function createMemoryFiles(get: FetchBytes = fetchBytes): Files {
       if (!r.ok) return r;
       const path = `memory:/download/${++serial}`;
       stored.clear();
-      stored.set(path, 'data:application/octet-stream;base64,' + bytesToBase64(r.value.body));
+      stored.set(
+        path,
+        new Blob([r.value.body as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+      );
       return ok({ path, status: r.value.status });
     },
     async readDataUrl(path) {
-      const text = stored.get(path);
-      return text === undefined ? fail(FilesError.notFound, 'no such file') : ok(text);
+      const blob = stored.get(path);
+      if (!blob) return fail(FilesError.notFound, 'no such file');
+      try {
+        return ok(await blobToDataUrl(blob));
+      } catch (e) {
+        return fail(FilesError.notFound, e instanceof Error ? e.message : String(e));
+      }
     },
   };
 }
