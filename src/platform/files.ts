@@ -110,7 +110,11 @@ function once<T>(done: Completion<T>): Completion<T> {
 
 /** The frame builders together with the file operations on a platform's files. */
 export function createYmodem(files: Files, log?: Log) {
-  /** Downloads into a temporary file; the completion gets its path, or nothing. The status code is not judged. */
+  /**
+   * Downloads into a temporary file; the completion gets its path, or nothing. An error
+   * reply counts as a failed download: its body is an error page, not an image (status 0:
+   * the platform does not tell).
+   */
   function dowloadFile(url: string, completion: Completion<string>): void {
     const done = once(completion);
     if (!isTrustedImageUrl(url)) {
@@ -119,7 +123,12 @@ export function createYmodem(files: Files, log?: Log) {
       return;
     }
     files.download(url).then(
-      (r) => done(r.ok ? r.value.path : undefined),
+      (r) => {
+        const status = r.ok ? r.value.status : -1;
+        const fine = status === 0 || (status >= 200 && status < 300);
+        if (r.ok && !fine) log?.warn('firmware download answered with status', status);
+        done(r.ok && fine ? r.value.path : undefined);
+      },
       () => done(undefined),
     );
   }

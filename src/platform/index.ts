@@ -7,13 +7,14 @@ import {
   createCapacitorFiles,
   createCapacitorSettings,
   createCredentialStore,
+  createFetchHttp,
   createPreferencesStore,
 } from './capacitor';
 import { createLog } from './log';
 import { createIonicShell, type IonicShell } from './shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
 import { systemTimers } from './timers';
-import type { Platform } from './types';
+import type { Http, Platform } from './types';
 
 declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
@@ -39,7 +40,8 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
   const files = createCapacitorFiles();
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, files };
+  const http = createFetchHttp(systemTimers);
+  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http, files };
   const clipboard = createCapacitorClipboard();
 
   if (__TORQLINE_ADAPTERS__ === 'sim') {
@@ -65,7 +67,18 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
         setup,
       },
     };
-    return { platform: { ...common, ble: setup.ble, settings: createSimSettings(system), clipboard }, shell };
+    // Faults of the maker's stand-in travel with each request, so pages do not share them.
+    const makerFaults = new URLSearchParams(location.search).get('maker');
+    return {
+      platform: {
+        ...common,
+        http: makerFaults ? withHeader(http, 'x-maker-faults', makerFaults) : http,
+        ble: setup.ble,
+        settings: createSimSettings(system),
+        clipboard,
+      },
+      shell,
+    };
   }
 
   return {
@@ -73,3 +86,7 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     shell,
   };
 }
+
+const withHeader = (http: Http, name: string, value: string): Http => ({
+  request: (r) => http.request({ ...r, headers: { ...r.headers, [name]: value } }),
+});

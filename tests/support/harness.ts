@@ -10,7 +10,6 @@ import { createSimSettings, createSimSystemState, type SimSystemState } from '@/
 import { createSimShell, type SimShell } from '@/platform/sim/shell';
 import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
 import { systemTimers } from '@/platform/timers';
-import type { FirmwareSource } from '@/pages/main/update/update';
 import { createMemoryFiles } from '@/platform/files';
 import { fail, ok } from '@/platform/types';
 import type { BleCentral, ConnectionStateHandler, NotificationHandler, Platform } from '@/platform/types';
@@ -19,6 +18,9 @@ import type { DeviceListPage } from '@/pages/device/list/list';
 import type { LoginPage } from '@/pages/device/login/login';
 import type { MonitorPage } from '@/pages/index/index/monitor';
 import { createSimWorld, parseSimQuery, type SimSetup } from '@/sim';
+import { createApi, type Api } from '@/api';
+import { createLocalHttp, type LocalHttp } from '@/platform/sim/http';
+import { createMakerHandler, type MakerHandler } from '../../server/maker.mjs';
 
 type BleOp = keyof BleCentral;
 
@@ -30,6 +32,8 @@ export interface TestAppOptions {
   sim?: string;
   /** Replaces BLE operations, for failures the world does not model. */
   override?: Partial<BleCentral>;
+  /** Fault switches of the maker's stand-in: "500@about,slow:300". */
+  maker?: string;
 }
 
 export interface TestApp {
@@ -40,6 +44,10 @@ export interface TestApp {
   globalData: GlobalData;
   system: SimSystemState;
   sim: SimSetup;
+  /** The maker's stand-in, answering in this process (no sockets). */
+  maker: MakerHandler;
+  http: LocalHttp;
+  api: Api;
   /** The simulated controllers' login password. */
   password: string;
   radio: {
@@ -53,8 +61,8 @@ export interface TestApp {
     /** Frames the controllers received. */
     writes(): Uint8Array[];
   };
-  /** What the firmware list request gives. */
-  solidList: import('@/platform/types').Result<unknown>;
+  /** What the firmware list request gives instead of the stand-in's answer, when set. */
+  solidList: Awaited<ReturnType<Api['getSolidList']>> | null;
   /** What the download address gives, by address; any other address refuses the connection. */
   downloads: Map<string, Uint8Array>;
   /** Arguments of every call of a BLE operation, in order. */
@@ -113,9 +121,16 @@ function assemble(
   const rec = recording(sim.ble, options.override ?? {});
   const globalData = createGlobalData();
   const downloads = new Map<string, Uint8Array>();
-  const ctx = { globalData } as { globalData: GlobalData; platform: Platform; api: FirmwareSource };
-  ctx.api = { getSolidList: async () => app.solidList };
+  const ctx = { globalData } as { globalData: GlobalData; platform: Platform; api: Api };
   const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
+  const maker = createMakerHandler({ faults: options.maker ?? '' });
+  const http = createLocalHttp(async (request) => {
+    const answer = await maker.handle(request);
+    if (!answer) return undefined;
+    if (answer.cutAfter !== undefined) throw new Error('connection cut');
+    const body = typeof answer.body === 'string' ? answer.body : new TextDecoder().decode(answer.body);
+    return { status: answer.status, body };
+  }, systemTimers);
   const platform: Platform = {
     ble: rec.ble,
     settings: createSimSettings(system),
@@ -125,12 +140,28 @@ function assemble(
     timers: systemTimers,
     log: createLog(null),
     clipboard: { write: async () => ({ ok: true, value: undefined }) },
+    http,
+    // Images come from the maker's stand-in (a cut body is a failed download), or from `downloads`.
     files: createMemoryFiles(async (url) => {
-      const body = downloads.get(url);
-      return body ? ok({ status: 200, body }) : fail(30002, 'connection refused');
+      const own = downloads.get(url);
+      if (own) return ok({ status: 200, body: own });
+      const answer = await maker.handle({ method: 'GET', url, headers: {}, body: '' });
+      if (!answer || answer.cutAfter !== undefined) return fail(30002, 'connection refused or cut');
+      const body = typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
+      return ok({ status: answer.status, body });
     }),
   };
   ctx.platform = platform;
+  const api = createApi(platform, globalData, {
+    scheme: 'http',
+    host: '127.0.0.1',
+    portZhHans: 8092,
+    port: 8093,
+  });
+  ctx.api = {
+    ...api,
+    getSolidList: (data) => (app.solidList ? Promise.resolve(app.solidList) : api.getSolidList(data)),
+  };
 
   const app: TestApp = {
     platform,
@@ -140,6 +171,9 @@ function assemble(
     globalData,
     system,
     sim,
+    maker,
+    http,
+    api: ctx.api,
     password: '123456',
     radio: {
       namedDevices: () =>
@@ -152,7 +186,7 @@ function assemble(
     },
     calls: rec.calls,
     downloads,
-    solidList: fail(20001, 'no server'),
+    solidList: null,
     page<T>() {
       const top = shell.top();
       if (!top) throw new Error('no screen on top');

@@ -103,6 +103,16 @@ describe('the Ymodem file operations', () => {
     expect(await completions((d) => broken.readFile('x', null, d))).toEqual([undefined]);
   });
 
+  it.each([404, 500, 302])(
+    'takes an error reply (%i) as a failed download, not as an image',
+    async (status) => {
+      const ymodem = createYmodem(createMemoryFiles(async () => ok({ status, body: IMAGE })));
+      expect(await completions((d) => ymodem.dowloadFile('https://maker.example/fw.bin', d))).toEqual([
+        undefined,
+      ]);
+    },
+  );
+
   it('keeps one download in memory: the next one replaces it', async () => {
     const files = served();
     const first = await files.download('https://maker.example/fw.bin');

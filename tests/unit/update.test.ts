@@ -3,9 +3,11 @@ import { watch } from 'vue';
 import { Routes } from '@/app/routes';
 import { setLanguage } from '@/locale';
 import type { MonitorPage } from '@/pages/index/index/monitor';
+import type { MyPage } from '@/pages/main/my/my';
 import type { UpdatePage } from '@/pages/main/update/update';
 import { ok } from '@/platform/types';
 import { createTestApp, type TestApp } from '../support/harness';
+import { FIRMWARE_CODE, IMAGES, imageBytes } from '../../server/maker.mjs';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,7 +58,10 @@ async function onUpdate(
   await app.shell.switchTab('/' + Routes.my);
   await vi.advanceTimersByTimeAsync(500);
   const before = app.radio.writes().length;
-  await app.shell.navigateTo('/' + Routes.update);
+  // As a person gets there: the My tab's row, the controller's consent, the screen on top.
+  app.page<MyPage>().tap('update');
+  await vi.advanceTimersByTimeAsync(50);
+  expect(app.shell.topRoute()).toBe(Routes.update);
   const page = app.page<UpdatePage>();
   const shown: string[] = [];
   const times: number[] = [];
@@ -115,8 +120,8 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(2000);
 
     expect(shown).toEqual(SUCCESS);
-    // The command frame, the header, blocks 1..3, EOT, the end-of-batch block.
-    expect(written()).toEqual(['7e0001', '0100ff', '0101fe', '0102fd', '0103fc', '04', '0100ff']);
+    // The update request of the My tab, the command frame, the header, blocks 1..3, EOT, the end-of-batch block.
+    expect(written()).toEqual(['7e0001', '7e0001', '0100ff', '0101fe', '0102fd', '0103fc', '04', '0100ff']);
     expect(app.sim.controllers[0]!.lastImage).toEqual({ name: 'firmware.bin', size: 300, data: IMAGE });
     expect(page.state.showUpgradeDialog).toBe(false);
     expect(page.state.updateType).toBe(true);
@@ -147,7 +152,7 @@ describe('firmware update screen', () => {
   it('waits 15 s for an answer that does not come, then restarts the whole run 6 s later', async () => {
     const { page, shown, times, written } = await onUpdate('mute:2');
     await choose(page);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('33 Sending file 1 of 3');
     const sentAt = times.at(-1)!;
     await vi.advanceTimersByTimeAsync(sentAt + 14_999 - Date.now());
@@ -170,7 +175,7 @@ describe('firmware update screen', () => {
   it('fails a run at the NAK of a block and starts it again after 6 s', async () => {
     const { page, shown, times } = await onUpdate('nak:2');
     await choose(page);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('0 Device not responding');
     expect(page.state.repeatCount).toBe(1);
     const count = shown.length;
@@ -205,7 +210,7 @@ describe('firmware update screen', () => {
     const { app, page, shown, written } = await onUpdate('', { image: new Uint8Array(0) });
     await choose(page);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(written()).toEqual(['7e0001', '0100ff', '04', '0100ff']);
+    expect(written()).toEqual(['7e0001', '7e0001', '0100ff', '04', '0100ff']);
     expect(shown.slice(3, 5)).toEqual([
       '0 Device has confirmed the update package size',
       '99 File sending completed',
@@ -227,7 +232,7 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown).toEqual(['0 Start update', '0  File initialization failed']);
     expect(files).not.toHaveBeenCalled();
-    expect(written()).toEqual([]);
+    expect(written()).toEqual(['7e0001']);
   });
 
   it('fails the run when the download fails', async () => {
@@ -259,7 +264,7 @@ describe('firmware update screen', () => {
     expect(page.state.updateType).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown).toEqual([]);
-    expect(written()).toEqual([]);
+    expect(written()).toEqual(['7e0001']);
   });
 
   it('closes the picker of an empty list and does nothing else', async () => {
@@ -293,7 +298,9 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(written()).toHaveLength(writes);
     expect(app.shell.openModal()).toBeUndefined();
-    expect(app.shell.topRoute()).toBe(Routes.my);
+    // The boot loader keeps asking with C, so the My tab opens a fresh update screen.
+    expect(app.page<UpdatePage>()).not.toBe(page);
+    expect(page.state.bufferId).toBeUndefined();
     expect(app.sim.ble.priorityOf(id)).toBe('balanced');
   });
 
@@ -323,6 +330,40 @@ describe('firmware update screen', () => {
     expect(rates[0]).toEqual({ bytesPerSecond: 6400, secondsLeft: 1 });
     expect(rates.at(-1)!.bytesPerSecond).toBe(6400);
     expect(page.state.rate).toBeNull();
+  });
+});
+
+describe("firmware update screen on the maker's stand-in", () => {
+  async function fromStandIn(sim = '') {
+    const opened = await onUpdate(sim, { list: null });
+    opened.app.solidList = null;
+    await opened.page.getSolidList();
+    return opened;
+  }
+
+  it('lists the stand-in firmware and sends the coded image after its code', async () => {
+    const { app, page, shown } = await fromStandIn();
+    expect(page.state.SolidList.map((e) => [e.englishName, e.password])).toEqual([
+      ['Controller firmware V1.2.11', ''],
+      ['Controller firmware V1.3.0 beta', FIRMWARE_CODE],
+      ['Broken firmware (test)', ''],
+    ]);
+    await choose(page, 1);
+    expect(page.state.psdShow).toBe(true);
+    page.getValue();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(shown.at(-1)).toBe('100 Update complete');
+    expect(shown).toContain('0 Sending file 0 of 157');
+    expect(app.sim.controllers[0]!.lastImage?.data).toEqual(imageBytes(IMAGES.coded));
+  });
+
+  it('fails every run of the broken image as a file failure and gives up after three', async () => {
+    const { page, shown, written } = await fromStandIn();
+    await choose(page, 2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(shown.filter((t) => t === '0  File initialization failed')).toHaveLength(3);
+    expect(page.state.repeatCount).toBe(0);
+    expect(written()).toEqual(['7e0001']);
   });
 });
 

@@ -7,3 +7,4 @@ export { createCredentialStore } from './credentials';
 export { createPreferencesStore } from './preferences';
 export { createBleRuntime, currentPlatform, sharedBleRuntime, type BleRuntime } from './runtime';
 export { createCapacitorSettings } from './settings';
+export { createFetchHttp } from './http';

@@ -4,6 +4,7 @@
 // beginning after 6 s, three runs in all.
 
 import { markRaw, reactive } from 'vue';
+import { dataRecords, textField } from '@/api';
 import type { PageController } from '@/app/page';
 import { Keys } from '@/app/keys';
 import { Routes } from '@/app/routes';
@@ -34,18 +35,6 @@ export const RATE_AFTER_BLOCKS = 4;
 /** The name the header block carries, whatever image is chosen. */
 export const FIRMWARE_FILE_NAME: string =
   (import.meta.env?.VITE_FIRMWARE_FILE_NAME as string | undefined) || 'firmware.bin';
-
-/** The part of the server client this screen uses. */
-export interface FirmwareSource {
-  getSolidList(data?: Record<string, unknown>): Promise<Result<unknown>>;
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const textField = (record: Record<string, unknown>, field: string): string => {
-  const v = record[field];
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-};
 
 export interface FirmwareEntry {
   namee: string;
@@ -109,7 +98,7 @@ export function firmwareEntries(records: Record<string, unknown>[]): FirmwareEnt
 /** The whole part of 100 × fraction, after rounding that to two decimals. */
 export const percentOf = (fraction: number): number => Math.trunc(Math.round(fraction * 100 * 100) / 100);
 
-export function createUpdatePage({ platform, globalData, api }: PageContext & { api: FirmwareSource }) {
+export function createUpdatePage({ platform, globalData, api }: PageContext) {
   const { shell, ble, kv, log } = platform;
   const timers = createTimerGroup(platform.timers);
   const ymodem = createYmodem(platform.files, log);
@@ -175,11 +164,11 @@ export function createUpdatePage({ platform, globalData, api }: PageContext & { 
       return;
     }
     const reply = r.value;
-    if (!isRecord(reply) || !Array.isArray(reply.data)) {
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply) || !Array.isArray(reply.data)) {
       log.warn('firmware list reply without a list');
       return;
     }
-    state.SolidList = firmwareEntries(reply.data.filter(isRecord));
+    state.SolidList = firmwareEntries(dataRecords(reply));
     state.fileIndex = 0;
   }
 
