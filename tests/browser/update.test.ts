@@ -124,4 +124,19 @@ describe('firmware update', () => {
     await screenshot(page, 'update-mid-run-ja');
     await context.close();
   });
+
+  it('reached from the login screen by a waiting boot loader: the title bar leads to the device list', async () => {
+    const { context, page } = await phonePage(browser(), { language: 'zh-Hans' }, PHONE);
+    await page.goto(demoUrl + '/?sim=bootloader,calm');
+    await page.locator('[data-test="device-row"]').first().click();
+    await page.waitForURL(/pages\/main\/update/);
+    const toList = page.locator(`${update} [data-test="update-to-list"]`);
+    await toList.waitFor();
+    await expect(page.locator(`${update} [data-test="update-back"]`).count()).resolves.toBe(0);
+    await expect(toList.innerText()).resolves.toContain('设备');
+    await screenshot(page, 'update-from-login-zh-Hans');
+    await toList.click();
+    await page.waitForURL(/pages\/device\/list/);
+    await context.close();
+  });
 });
