@@ -139,4 +139,19 @@ describe('firmware update', () => {
     await page.waitForURL(/pages\/device\/list/);
     await context.close();
   });
+
+  it('a NAK fails the run, which starts again after 6 s and then succeeds', async () => {
+    const { context, page } = await phonePage(browser(), {}, PHONE);
+    await openUpdate(page, '?sim=nak:5,calm');
+    await page.locator(`${update} [data-test="update-select"]`).click();
+    await page.locator(`${update} [data-test="update-ok"]`).click();
+    const tip = page.locator(`${update} [data-test="update-tip"]`);
+    await tip.filter({ hasText: 'Device not responding' }).waitFor();
+    await expect(page.locator(`${update} [data-test="update-percent"]`).innerText()).resolves.toBe('Ready');
+    await expect(page.locator(`${update} [data-test="update-busy"]`).isVisible()).resolves.toBe(true);
+    await screenshot(page, 'update-failed-run-en');
+    await page.locator('ion-alert').getByText('Update succeeded').waitFor({ timeout: 20_000 });
+    expect(await received(page)).toEqual(Array.from(imageBytes(IMAGES.plain)));
+    await context.close();
+  });
 });
