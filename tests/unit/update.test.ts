@@ -304,6 +304,36 @@ describe('firmware update screen', () => {
     expect(app.sim.ble.priorityOf(id)).toBe('balanced');
   });
 
+  it('survives a connection lost mid-transfer: the link reconnects, the run fails and the next one succeeds', async () => {
+    const { app, page, shown } = await onUpdate('drop-block:2');
+    await choose(page);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(shown.at(-1)).toBe('33 Sending file 1 of 3');
+    await vi.advanceTimersByTimeAsync(15_000 + 6000 + 4000);
+    expect(app.shell.toasts.map((t) => t.title)).toContain('开始重连');
+    // The boot loader, back on the line, asks for the lost block again: not what this run awaits.
+    expect(shown.slice(6, 8)).toEqual(['0 Device not responding', '0 Start update']);
+    expect(shown.at(-1)).toBe('100 Update complete');
+    expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);
+  });
+
+  it('does not restart while another screen lies on top of it', async () => {
+    const { app, page, shown, written } = await onUpdate('nak:2');
+    await choose(page);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(shown.at(-1)).toBe('0 Device not responding');
+    await app.shell.navigateTo('/' + Routes.edition);
+    const writes = written().length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown.at(-1)).toBe('0 Device not responding');
+    expect(
+      written()
+        .slice(writes)
+        .filter((w) => w !== '7e0001'),
+    ).toEqual([]);
+    expect(page.state.status).toBe(3);
+  });
+
   it('asks for high connection priority during a run and balanced after it', async () => {
     const { app, page } = await onUpdate();
     const calls = () => app.calls('requestConnectionPriority').map((c) => c[1]);
