@@ -7,7 +7,7 @@ import { markRaw, reactive } from 'vue';
 import { dataRecords, textField } from '@/api';
 import type { PageController } from '@/app/page';
 import { Keys } from '@/app/keys';
-import { Routes } from '@/app/routes';
+import { Routes, TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
 import { currentLanguage, isChinese, t, type MessageKey } from '@/locale';
 import { createYmodem } from '@/platform/files';
@@ -430,7 +430,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
 
   const controller: PageController = {
     onLoad() {
-      shell.setTitle(t('navTabbar.固件更新'));
+      shell.setTitle(t(TitleKeys.update));
       void getSolidList();
       init(true);
       if (state.deviceId !== '') {
