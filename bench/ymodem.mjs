@@ -191,17 +191,42 @@ async function heldMemory({ ymodem, files }, size) {
   return { peak, download, size, result: r.end };
 }
 
+/** Runs this file again with a flag and takes the JSON it prints last. */
+function inChild(flag) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), flag], { cwd: root });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.pipe(process.stderr);
+    child.on('close', (code) => {
+      const last = out.trim().split('\n').at(-1) ?? '';
+      if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last));
+      else reject(new Error(`memory figure failed (exit ${code})`));
+    });
+  });
+}
+
+async function memoryJson() {
+  const { load, close } = await loader();
+  try {
+    const ymodem = await load('/src/protocol/ymodem.ts');
+    const files = await load('/src/platform/files.ts');
+    console.log(JSON.stringify(await heldMemory({ ymodem, files }, 1024 * KIB)));
+  } finally {
+    await close();
+  }
+}
+
 export async function run({ only = '' } = {}) {
   const { load, close } = await loader();
   try {
     const ymodem = await load('/src/protocol/ymodem.ts');
     const sim = { ...(await load('/src/sim/index.ts')), ...(await load('/src/protocol/gatt.ts')) };
-    const files = await load('/src/platform/files.ts');
     const rbPeer = rbPath ? await load('/tests/support/rb-peer.ts') : null;
 
     console.log('\nFirmware transfer (YMODEM, 128-byte blocks)');
-    // First, before the other figures leave buffers behind for the collector.
-    const mem = await heldMemory({ ymodem, files }, 1024 * KIB);
+    // In a fresh process: what other figures leave behind would blur this one.
+    const mem = await inChild('--memory-json');
     const mib = (x) => `${(x / 1024 / 1024).toFixed(2)} MiB`;
     console.log(
       `  memory held for a 1 MiB image: ${mib(mem.peak)}, ${ratio(mem.peak / mem.size)} × its size (target <= 3), ` +
@@ -242,5 +267,7 @@ export async function run({ only = '' } = {}) {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1])
-  await run({ only: process.argv.includes('--memory') ? 'memory' : '' });
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (process.argv.includes('--memory-json')) await memoryJson();
+  else await run({ only: process.argv.includes('--memory') ? 'memory' : '' });
+}
