@@ -308,7 +308,8 @@ export function step(state: SenderState, event: SenderEvent): SenderStep {
   }
 
   const bytes = event.bytes;
-  const first = bytes[0];
+  // Never past the bytes given: an empty notification has no first byte.
+  const first = bytes.length > 0 ? bytes[0] : undefined;
   // The bridge buffers the receiver's ACK and the C that follows it into one notification
   // (06 43). Where that C is the next byte awaited, it is taken too; any other trailing
   // byte is ignored.
