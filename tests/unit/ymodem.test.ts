@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CRCYmodem } from '@/protocol';
 import {
   cilpPackage2,
   createSender,
@@ -20,6 +21,10 @@ const repeat = (byte: string, n: number): string => byte.repeat(n);
 describe('YMODEM frames', () => {
   it('has the control bytes of the protocol', () => {
     expect([Ymodem.C, Ymodem.SOH, Ymodem.STX, Ymodem.ACK, Ymodem.NAK]).toEqual([0x43, 1, 2, 6, 0x15]);
+  });
+
+  it('computes the check value of CRC-16/XMODEM: 0x31C3 for "123456789"', () => {
+    expect(CRCYmodem(Array.from('123456789', (c) => c.charCodeAt(0)))).toEqual([0x31, 0xc3]);
   });
 
   it('builds the fw.bin header of size 1000 with CRC FC A6', () => {
