@@ -68,7 +68,7 @@ export async function benchSetScreen({ browser, url, throttle = 4, runs = 5, cal
     await loginToMonitor(page, url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    // What any tab costs: the My tab, which is an empty screen for now, first.
+    // What opening any tab costs, for comparison: the My tab first.
     baseline.push(await page.evaluate(firstRender, ['tab-2', '[data-test="page-my"]', 1]));
     renders.push(
       await page.evaluate(firstRender, ['tab-1', '[data-test="page-set"] [data-test^="row-err"]', ROWS]),
@@ -96,7 +96,7 @@ export function formatSetReport(
     `parameter screen, CPU ${throttle}x slower:`,
     `  first render, 110 rows: median ${r.toFixed(0)} ms over ${renders.length} runs ` +
       `(${renders.map((x) => x.toFixed(0)).join(', ')}); target ${renderTargetMs} ms, ratio ${(r / renderTargetMs).toFixed(2)}`,
-    `  for comparison, an empty tab: median ${median(baseline).toFixed(0)} ms`,
+    `  for comparison, the My tab: median ${median(baseline).toFixed(0)} ms`,
     `  scroll handler: median ${s.toFixed(3)} ms, p95 ${s95.toFixed(3)} ms over ${scroll.length} batches of 50 calls; ` +
       `target ${scrollTargetMs} ms, ratio ${(s95 / scrollTargetMs).toFixed(2)}`,
   ].join('\n');

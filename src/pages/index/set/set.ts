@@ -233,14 +233,15 @@ export function createSetPage({ platform, globalData }: PageContext) {
       }
       // Both blocks are checked before the first is sent: block 1 must not be written
       // when block 2 cannot follow.
-      const one = encodeBlock(state.setData, 1);
-      const two = encodeBlock(state.setData, 2);
-      const unfit = [...(one.ok ? [] : one.errIds), ...(two.ok ? [] : two.errIds)];
-      if (unfit.length > 0 || !one.ok) return refuseUnfit(unfit);
+      const unfit = ([1, 2] as const).flatMap((block) => {
+        const r = encodeBlock(state.setData, block);
+        return r.ok ? [] : r.errIds;
+      });
+      if (unfit.length > 0) return refuseUnfit(unfit);
       shell.showLoading({ title: t('set.请稍等'), mask: true });
       timeoutalert();
       tools.beforeUpdate();
-      send(blockFrame(one.bytes, 1));
+      setData1();
     });
   }
 
