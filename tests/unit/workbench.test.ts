@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Routes } from '@/app/routes';
 import { setLanguage, type LanguageCode } from '@/locale';
 import type { SetPage } from '@/pages/index/set/set';
+import type { MyPage } from '@/pages/main/my/my';
+import type { UpdatePage } from '@/pages/main/update/update';
+import { ok } from '@/platform/types';
 import { buildSearchIndex, searchParams } from '@/pages/index/set/search';
 import { FOUND_MARK_MS, labelOf } from '@/pages/index/set/tools';
 import { composeReport, maskParameterPasswords, type ReportInput } from '@/pages/main/diagnostics/report';
@@ -246,12 +249,43 @@ describe('snapshots', () => {
     expect(page.state.setData.motor.polePairs).toBe(5);
   });
 
-  it('keeps one before a firmware run through the hook the update screen calls', async () => {
-    const { app } = await onSetRead();
-    const saved = snapshotBeforeFirmware({ platform: app.platform, globalData: app.globalData });
-    expect(saved).not.toBe(false);
-    await saved;
+  it('keeps one before an update run starts, and not again for its restart', async () => {
+    const image = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
+    const url = 'https://maker.example/files/plain.bin';
+    const app = await createTestApp({ sim: 'calm,parked,nak:2' });
+    app.solidList = ok({
+      code: 200,
+      data: [{ namee: '固件 A', englishName: 'Firmware A', addtime: '', password: '', fileurl: url }],
+    });
+    app.downloads.set(url, image);
+    await app.login();
+    await app.shell.switchTab('/' + Routes.set);
+    await vi.advanceTimersByTimeAsync(2100);
+    await app.shell.switchTab('/' + Routes.my);
+    await vi.advanceTimersByTimeAsync(500);
+    app.page<MyPage>().tap('update');
+    await vi.advanceTimersByTimeAsync(50);
+    const update = app.page<UpdatePage>();
+    update.openPicker();
+    update.pickRow(0);
+    update.confirmPicker();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(stored(app)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(stored(app).map((s) => s.reason)).toEqual(['firmware']);
+    // The NAK fails the first run; the restart 6 s later keeps no second one.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(update.state.repeatCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(9000);
+    // The restart went through.
+    expect(update.state.updateType).toBe(true);
+    expect(stored(app)).toHaveLength(1);
+  });
+
+  it('keeps nothing for a controller never read', async () => {
+    const app = await createTestApp();
+    await app.login();
+    expect(snapshotBeforeFirmware({ platform: app.platform, globalData: app.globalData })).toBe(false);
   });
 });
 
