@@ -5,6 +5,7 @@ import {
   createCapacitorBle,
   createCapacitorClipboard,
   createCapacitorFileShare,
+  createCapacitorFiles,
   createCapacitorSettings,
   createCredentialStore,
   createFetchHttp,
@@ -40,8 +41,9 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const log = createLog();
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
+  const files = createCapacitorFiles();
   const http = createFetchHttp(systemTimers);
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http };
+  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http, files };
   const clipboard = createCapacitorClipboard();
   const fileShare = createCapacitorFileShare();
   // Every frame and notification is also kept for the diagnostics screen.
