@@ -79,14 +79,11 @@ try {
 
   const stats = summarise(samples);
   console.log(formatReport({ stats, throttle, targetMs, delivered, unchanged }));
-<<<<<<< HEAD
   await measureWorkshop({ page, cdp, throttle, answers, targetMs, baseline: stats });
-=======
 
   // Further screens measure themselves in their own files under bench/.
   const { benchSetScreen, formatSetReport } = await import('../bench/set-screen.mjs');
   console.log(formatSetReport(await benchSetScreen({ browser, url, throttle })));
->>>>>>> main
 } finally {
   await browser?.close();
   await server?.close();
