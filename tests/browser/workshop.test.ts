@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { checkA11y } from './a11y';
 import { useBrowser, loginInDemo, screenshot } from './browser';
 
 const demoUrl = inject('demoUrl');
@@ -122,6 +123,7 @@ describe('monitor workshop tools', () => {
       /^-?\d+\.\d A$/,
     );
     await screenshot(page, 'workshop-plot-overlay-390');
+    await checkA11y(page, 'monitor with the plot open');
 
     // Paused: the plot stands still while the newest values go on being labelled.
     await page.locator(`${sheet} [data-test="plot-pause"]`).click();
@@ -144,6 +146,12 @@ describe('monitor workshop tools', () => {
   it('records 5 s of answers into a downloaded CSV of about 25 rows with plausible values', async () => {
     const { context, page } = await phone(browser());
     await toMonitor(page);
+    // The checker holds up the page's timers, so it looks at a recording of its own first.
+    await page.locator(`${monitor} [data-test="record"]`).click();
+    await page.locator(`${monitor} [data-test="record-rows"]`).waitFor();
+    await checkA11y(page, 'monitor recording');
+    await downloadText(page, () => page.locator(`${monitor} [data-test="record"]`).click());
+
     await page.locator(`${monitor} [data-test="record"]`).click();
     await page.locator(`${monitor} [data-test="record-rows"]`).waitFor();
     await page.waitForTimeout(5000);
@@ -199,6 +207,7 @@ describe('monitor workshop tools', () => {
     expect(logins).toContain('7e 00 01 01 08 80 ** ** ** ** ** ** ** ** ** ** 0d');
     expect(logins.join(' ')).not.toMatch(/40 e2 01/);
     await screenshot(page, 'workshop-diagnostics-login-390');
+    await checkA11y(page, 'diagnostics');
 
     await page.locator(`${diag} [data-test="diag-filter-all"]`).click();
     const file = await downloadText(page, () => page.locator(`${diag} [data-test="diag-export"]`).click());
