@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { checkA11y } from './a11y';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
 
 const demoUrl = inject('demoUrl');
@@ -81,6 +82,7 @@ describe('parameter workshop tools', () => {
       'Pole pairs',
     );
     await screenshot(page, 'tools-search-pole-390');
+    await checkA11y(page, 'parameter screen with search hits');
     await page.locator(`${set} [data-test="hit-err34"]`).click();
     await expect(page.locator(`${set} [data-test="search-hits"]`).count()).resolves.toBe(0);
     await page.waitForFunction(() => document.querySelector('[data-found="true"] #err34') !== null);
@@ -103,6 +105,7 @@ describe('parameter workshop tools', () => {
       'Pole pairs: 23 → 5',
     ]);
     await screenshot(page, 'tools-changes-390');
+    await checkA11y(page, 'parameter screen with the list of changes');
     await list.locator('[data-test="changes-close"]').click();
 
     // Update: the set before it is kept, and the read-back leaves nothing pending.
@@ -116,6 +119,7 @@ describe('parameter workshop tools', () => {
     await expect(rows.count()).resolves.toBe(1);
     await expect(rows.first().innerText()).resolves.toMatch(/Before Update/);
     await screenshot(page, 'tools-diagnostics-snapshot-390');
+    await checkA11y(page, 'diagnostics with a snapshot');
 
     // Loading it: back on the Setting tab with the values from before the Update, not yet written.
     await rows.first().locator('[data-test="snapshot-load"]').click();
