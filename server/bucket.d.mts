@@ -2,6 +2,7 @@ export interface BucketFaults {
   refuse?: boolean;
   slow?: number;
   drop?: boolean;
+  wrongkey?: boolean;
 }
 
 export interface BucketOptions {

@@ -13,7 +13,7 @@
 //   GET|POST /sts             temporary credentials:
 //                             { credentials: { tmpSecretId, tmpSecretKey, sessionToken },
 //                               startTime, expiredTime } (seconds)
-//   GET|POST /__faults        sets the fault switches from the query (?refuse=1&slow=300&drop=1;
+//   GET|POST /__faults        sets the fault switches from the query (?refuse=1&slow=300&drop=1&wrongkey=1;
 //                             an empty query clears them) and answers the switches in force
 //
 // Refusals carry the storage service's XML error body (<Error><Code>...</Code>...) with
@@ -23,10 +23,12 @@
 // missing or not the credential's).
 //
 // Fault switches (options.faults, setFaults(), or /__faults); they apply to PUT, GET and
-// /sts, never to the preflight or /__faults itself:
+// /sts, never to the preflight or /__faults itself (wrongkey to /sts only):
 //   refuse   every request answered 403 AccessDenied
 //   slow     milliseconds to wait before answering
 //   drop     the connection is closed without an answer
+//   wrongkey /sts hands out a secret key other than the one the bucket checks, so the
+//            uploads signed with it are refused with SignatureDoesNotMatch
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 
@@ -83,7 +85,7 @@ const xmlEscape = (s) =>
  * @param {{ id: string, secret: string }[]} [options.keys] fixed key pairs that may sign
  * @param {number} [options.credentialSeconds] lifetime of issued temporary credentials (default 1800)
  * @param {() => number} [options.now] the stand-in's clock in milliseconds (default Date.now)
- * @param {{ refuse?: boolean, slow?: number, drop?: boolean }} [options.faults]
+ * @param {{ refuse?: boolean, slow?: number, drop?: boolean, wrongkey?: boolean }} [options.faults]
  * @param {(ms: number) => Promise<void>} [options.sleep] how "slow" waits (tests pass their own)
  */
 export async function startBucket(options = {}) {
@@ -213,8 +215,9 @@ export async function startBucket(options = {}) {
     const tmpSecretId = 'AKID' + randomText(32);
     const credential = { secret: randomText(32), token: randomText(64), expiredTime };
     issued.set(tmpSecretId, credential);
+    const handedOut = faults.wrongkey ? randomText(32) : credential.secret;
     const body = JSON.stringify({
-      credentials: { tmpSecretId, tmpSecretKey: credential.secret, sessionToken: credential.token },
+      credentials: { tmpSecretId, tmpSecretKey: handedOut, sessionToken: credential.token },
       startTime,
       expiredTime,
     });
@@ -227,6 +230,7 @@ export async function startBucket(options = {}) {
       refuse: q.get('refuse') === '1' || q.get('refuse') === 'true',
       slow: Number(q.get('slow') ?? 0) || 0,
       drop: q.get('drop') === '1' || q.get('drop') === 'true',
+      wrongkey: q.get('wrongkey') === '1' || q.get('wrongkey') === 'true',
     };
   }
 

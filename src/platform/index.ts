@@ -8,9 +8,11 @@ import {
   createCredentialStore,
   createPreferencesStore,
 } from './capacitor';
+import { buildStorageConfig } from '@/app/storageConfig';
 import { createLog } from './log';
 import { createIonicShell, type IonicShell } from './shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
+import { createCosStorage, createDownload } from './storage';
 import { systemTimers } from './timers';
 import type { Platform } from './types';
 
@@ -39,6 +41,16 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const kv = await createPreferencesStore(log);
   const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log };
   const clipboard = createCapacitorClipboard();
+  // The demo uses the same storage client, configured for the local bucket stand-in.
+  const storage = buildStorageConfig();
+  const transfer = {
+    objectStorage: createCosStorage({
+      domain: storage.domain,
+      credentials: storage.credentials,
+      timers: systemTimers,
+    }),
+    download: createDownload(),
+  };
 
   if (__TORQLINE_ADAPTERS__ === 'sim') {
     const { createSimWorld, parseSimQuery } = await import('@/sim');
@@ -63,11 +75,20 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
         setup,
       },
     };
-    return { platform: { ...common, ble: setup.ble, settings: createSimSettings(system), clipboard }, shell };
+    return {
+      platform: { ...common, ...transfer, ble: setup.ble, settings: createSimSettings(system), clipboard },
+      shell,
+    };
   }
 
   return {
-    platform: { ...common, ble: createCapacitorBle(), settings: createCapacitorSettings(), clipboard },
+    platform: {
+      ...common,
+      ...transfer,
+      ble: createCapacitorBle(),
+      settings: createCapacitorSettings(),
+      clipboard,
+    },
     shell,
   };
 }

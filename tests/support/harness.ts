@@ -10,7 +10,15 @@ import { createSimSettings, createSimSystemState, type SimSystemState } from '@/
 import { createSimShell, type SimShell } from '@/platform/sim/shell';
 import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
 import { systemTimers } from '@/platform/timers';
-import type { BleCentral, ConnectionStateHandler, NotificationHandler, Platform } from '@/platform/types';
+import { fail } from '@/platform/types';
+import type {
+  BleCentral,
+  ConnectionStateHandler,
+  Download,
+  NotificationHandler,
+  ObjectStorage,
+  Platform,
+} from '@/platform/types';
 import { createSimWorld, parseSimQuery, type SimSetup } from '@/sim';
 
 type BleOp = keyof BleCentral;
@@ -23,6 +31,9 @@ export interface TestAppOptions {
   sim?: string;
   /** Replaces BLE operations, for failures the world does not model. */
   override?: Partial<BleCentral>;
+  /** Settings transfer; by default every upload and download fails. */
+  objectStorage?: ObjectStorage;
+  download?: Download;
 }
 
 export interface TestApp {
@@ -112,6 +123,8 @@ function assemble(
     timers: systemTimers,
     log: createLog(null),
     clipboard: { write: async () => ({ ok: true, value: undefined }) },
+    objectStorage: options.objectStorage ?? { putObject: async () => fail(-1, 'no storage in this test') },
+    download: options.download ?? { downloadText: async () => fail(-1, 'no network in this test') },
   };
   ctx.platform = platform;
 

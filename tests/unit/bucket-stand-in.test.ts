@@ -201,12 +201,30 @@ describe('bucket stand-in: CORS and faults', () => {
     await expect(fetch(b.publicUrl + OBJECT)).rejects.toThrow();
 
     const switched = await fetch(b.url + '/__faults?slow=2500');
-    await expect(switched.json()).resolves.toEqual({ refuse: false, slow: 2500, drop: false });
+    await expect(switched.json()).resolves.toEqual({
+      refuse: false,
+      slow: 2500,
+      drop: false,
+      wrongkey: false,
+    });
     expect((await put(b)).status).toBe(200);
     expect(waits).toEqual([2500]);
 
     await fetch(b.url + '/__faults');
     expect((await fetch(b.publicUrl + OBJECT)).status).toBe(200);
     expect(waits).toEqual([2500]);
+  });
+
+  it('hands out a wrong secret key when switched, and the PUT signed with it is refused', async () => {
+    const b = await start({ faults: { wrongkey: true } });
+    const c = await temporary(b);
+    const r = await put(b, {
+      secretId: c.credentials.tmpSecretId,
+      secretKey: c.credentials.tmpSecretKey,
+      token: c.credentials.sessionToken,
+      keyTime: `${c.startTime};${c.expiredTime}`,
+    });
+    expect(r.status).toBe(403);
+    await expect(errorCode(r)).resolves.toBe('SignatureDoesNotMatch');
   });
 });
