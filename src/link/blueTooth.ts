@@ -7,13 +7,23 @@ import type { GlobalData } from '@/app/globalData';
 import { Keys, LOST_DEVICE_ID, passwordKey } from '@/app/keys';
 import { Routes } from '@/app/routes';
 import { t } from '@/locale';
+import { createTimerGroup, type TimerGroup } from '@/platform/timers';
 import type { BleDevice, Platform, Result, TimerHandle } from '@/platform/types';
-import { BleError } from '@/platform/types';
-import { andCheck, buf2hex, hexTextToWriteBytes, lenIdCheck, strToHexList } from '@/protocol';
+import { BleError, fail } from '@/platform/types';
+import {
+  andCheck,
+  buf2hex,
+  createFrameStream,
+  hexTextToWriteBytes,
+  lenIdCheck,
+  NOTIFY_UUID,
+  SERVICE_UUID,
+  strToHexList,
+  WRITE_UUID,
+  type FrameStream,
+  type StreamItem,
+} from '@/protocol';
 
-export const SERVICE_UUID = '0000FFF0-0000-1000-8000-00805F9B34FB';
-export const NOTIFY_UUID = '0000FFF1-0000-1000-8000-00805F9B34FB';
-export const WRITE_UUID = '0000FFF2-0000-1000-8000-00805F9B34FB';
 export const LINK_MTU = 200;
 
 export const Timing = {
@@ -60,25 +70,35 @@ export interface LinkOptions {
   /** The screen's state record; pass a reactive one to render it. */
   state?: LinkState;
   screen?: LinkScreen;
+  /** The screen's timer group: the link's timers end with the screen. */
+  timers?: TimerGroup;
 }
 
 export type Link = ReturnType<typeof createLink>;
 
-export function createLink({ platform, globalData, state = createLinkState(), screen = {} }: LinkOptions) {
-  const { ble, kv, credentials, shell, timers, settings } = platform;
+export function createLink({
+  platform,
+  globalData,
+  state = createLinkState(),
+  screen = {},
+  timers = createTimerGroup(platform.timers),
+}: LinkOptions) {
+  const { ble, kv, credentials, shell, settings } = platform;
   let guard: TimerHandle | undefined;
+  /** The screen is gone: its link opens no dialog, writes no key and sends no frame. */
+  const gone = (): boolean => timers.disposed;
 
   const armGuard = (): void => {
-    timers.clearTimeout(guard);
-    guard = timers.setTimeout(() => {
+    timers.cancel(guard);
+    guard = timers.after(Timing.setupGuard, () => {
       guard = undefined;
       shell.hideLoading();
       shell.showToast({ title: t('ble.请求超时请重试'), icon: 'none' });
       void closeBluetoothAdapter().then(() => screen.onSetupTimeout?.());
-    }, Timing.setupGuard);
+    });
   };
   const disarmGuard = (): void => {
-    timers.clearTimeout(guard);
+    timers.cancel(guard);
     guard = undefined;
   };
   const hideIndicator = (): void => {
@@ -104,6 +124,7 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
 
   function onBluetoothDeviceFound(): void {
     ble.onDeviceFound((devices) => {
+      if (gone()) return;
       for (const device of devices) {
         const found: ListedDevice = { deviceId: device.deviceId, name: device.name, localName: device.name };
         if (found.localName === '') continue;
@@ -137,7 +158,7 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
       }
       state.deviceId = deviceId;
       armGuard();
-      timers.setTimeout(getBLEDeviceServices, Timing.connectToServices);
+      timers.after(Timing.connectToServices, getBLEDeviceServices);
       ble.onAdapterStateChange((event) => {
         if (!event.available) void shell.reLaunch('/' + Routes.list);
       });
@@ -146,7 +167,7 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
 
   function getBLEDeviceServices(): void {
     void ble.getServices(state.deviceId).then((r) => {
-      if (!r.ok) return;
+      if (!r.ok || gone()) return;
       // The bridge has one service; its UUID is fixed whatever discovery reports.
       state.serviceId = SERVICE_UUID;
       getBLEDeviceCharacteristics();
@@ -155,7 +176,7 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
 
   function getBLEDeviceCharacteristics(): void {
     void ble.getCharacteristics(state.deviceId, state.serviceId).then((r) => {
-      if (r.ok) notifyBLECharacteristicValue();
+      if (r.ok && !gone()) notifyBLECharacteristicValue();
     });
   }
 
@@ -163,9 +184,9 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
     void kv.set(Keys.deviceId, state.deviceId);
     void kv.set(Keys.serviceId, state.serviceId);
     void ble.enableNotifications(state.deviceId, state.serviceId, NOTIFY_UUID).then((r) => {
-      if (!r.ok) return;
+      if (!r.ok || gone()) return;
       hideIndicator();
-      timers.setTimeout(() => void finishSetup(), Timing.notifyToNextStep);
+      timers.after(Timing.notifyToNextStep, () => void finishSetup());
     });
   }
 
@@ -173,9 +194,11 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
     const ios = settings.platform() === 'ios';
     if (shell.topRoute() === Routes.list) {
       if (!ios && !(await ble.requestMtu(kv.get(Keys.deviceId), LINK_MTU)).ok) return;
+      if (gone()) return;
       state.isDisconnect = false;
       const storedId = kv.get(Keys.deviceId);
       const remembered = await credentials.get(passwordKey(storedId));
+      if (gone()) return;
       const auto = kv.get(Keys.autoLogin) !== '' && remembered.ok && remembered.value !== '';
       void shell.reLaunch(auto ? '/pages/device/login?autoLogin=true' : '/pages/device/login');
       return;
@@ -189,10 +212,11 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
       return;
     }
     if ((await ble.requestMtu(kv.get(Keys.deviceId), LINK_MTU)).ok)
-      timers.setTimeout(restore, Timing.mtuToHandler);
+      timers.after(Timing.mtuToHandler, restore);
   }
 
   async function writeBLECharacteristicValue(hex: string): Promise<Result> {
+    if (gone()) return fail(BleError.notConnected, 'the screen is gone');
     const bytes = hexTextToWriteBytes(hex);
     const r = await ble.write(kv.get(Keys.deviceId), kv.get(Keys.serviceId), WRITE_UUID, bytes);
     if (!r.ok && r.code === BleError.notInitialized && shell.topRoute() === Routes.login) {
@@ -207,6 +231,7 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
     globalData.types = true;
     let lossDialogShown = false;
     ble.onConnectionStateChange((event) => {
+      if (gone()) return;
       if (event.connected) {
         lossDialogShown = false;
         return;
@@ -218,7 +243,7 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
         state.isDisconnect = true;
         startBluetoothDeviceDiscovery();
         // Never cancelled: it looks at Reconnection when it fires.
-        timers.setTimeout(() => {
+        timers.after(Timing.reconnectWindow, () => {
           if (!state.Reconnection || lossDialogShown) return;
           lossDialogShown = true;
           void kv.set(Keys.deviceId, LOST_DEVICE_ID);
@@ -229,7 +254,7 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
               void shell.reLaunch('/' + Routes.list);
               shell.hideLoading();
             });
-        }, Timing.reconnectWindow);
+        });
       }
       hideIndicator();
       state.deviceId = '';
@@ -242,11 +267,27 @@ export function createLink({ platform, globalData, state = createLinkState(), sc
     return r;
   }
 
+  /**
+   * Installs the screen's notification handler, fed through a fresh framer: whole frames
+   * and lone control bytes, never a piece of one. Gives the framer, for a screen that
+   * drops a half-received frame after a silence.
+   */
+  function listen(handle: (item: StreamItem) => void): FrameStream {
+    const stream = createFrameStream();
+    ble.onNotification((bytes) => {
+      if (gone()) return;
+      for (const item of stream.push(bytes)) handle(item);
+    });
+    return stream;
+  }
+
   /** Screens call it once a pending request is settled; the link keeps no request timer. */
   function clearTimeoutError(): void {}
 
   return {
     state,
+    timers,
+    listen,
     init,
     startBluetoothDeviceDiscovery,
     onBluetoothDeviceFound,

@@ -3,7 +3,7 @@
 
 import { vi } from 'vitest';
 import { createGlobalData, type GlobalData } from '@/app/globalData';
-import { pageFactories } from '@/app/pages';
+import { pageFactories } from '@/app/screens';
 import { TABS, Routes } from '@/app/routes';
 import { createLog } from '@/platform/log';
 import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';

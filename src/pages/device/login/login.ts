@@ -6,6 +6,7 @@ import { Keys, passwordKey } from '@/app/keys';
 import type { PageController } from '@/app/page';
 import { Routes } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
+import { createTimerGroup } from '@/platform/timers';
 import { currentLanguage, setLanguage, t } from '@/locale';
 import { Command, loginPayload } from '@/protocol';
 import type { PageContext } from '../../context';
@@ -13,7 +14,8 @@ import type { PageContext } from '../../context';
 export const AUTO_LOGIN_DELAY_MS = 1000;
 
 export function createDeviceLoginPage({ platform, globalData }: PageContext) {
-  const { shell, kv, credentials, ble, timers } = platform;
+  const { shell, kv, credentials, ble } = platform;
+  const timers = createTimerGroup(platform.timers);
   const state = reactive({
     psd: '',
     type: kv.get(Keys.language) || currentLanguage.value,
@@ -21,7 +23,6 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
     autologin: false,
     logo: globalData.edition === 'zh-Hans' ? ('zh' as const) : ('en' as const),
   });
-  let alive = true;
 
   const remembered = async (): Promise<string> => {
     const r = await credentials.get(passwordKey(kv.get(Keys.deviceId)));
@@ -47,6 +48,7 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
     globalData,
     state: reactive(createLinkState()),
     screen: { onBLECharacteristicValueChange },
+    timers,
   });
 
   async function accepted(): Promise<void> {
@@ -94,9 +96,7 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
   const controller: PageController = {
     onLoad(query) {
       if (query.autoLogin === 'true') {
-        timers.setTimeout(() => {
-          if (alive) void remembered().then((p) => sendPassword(p));
-        }, AUTO_LOGIN_DELAY_MS);
+        timers.after(AUTO_LOGIN_DELAY_MS, () => void remembered().then((p) => sendPassword(p)));
       }
     },
     onMounted() {
@@ -105,6 +105,8 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
     onShow() {
       const language = kv.get(Keys.language);
       if (language) setLanguage(language);
+      // The device list that registered before is gone; a loss here is this screen's to handle.
+      link.onBLEConnectionStateChange();
       onBLECharacteristicValueChange();
       void remembered().then((p) => {
         state.psd = p;
@@ -113,7 +115,7 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
       state.autologin = kv.get(Keys.autoLogin) !== '';
     },
     onUnload() {
-      alive = false;
+      timers.dispose();
     },
   };
 

@@ -5,6 +5,7 @@ import { reactive, toRaw } from 'vue';
 import type { PageController } from '@/app/page';
 import { Routes } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
+import { createTimerGroup } from '@/platform/timers';
 import { t, tList } from '@/locale';
 import type { TimerHandle } from '@/platform/types';
 import {
@@ -24,7 +25,8 @@ export const POLL_INTERVAL_MS = 200;
 export const LEARN_TOAST_MS = 3000;
 
 export function createMonitorPage({ platform, globalData }: PageContext) {
-  const { shell, ble, timers } = platform;
+  const { shell, ble } = platform;
+  const timers = createTimerGroup(platform.timers);
   const values = reactive<LiveValues>(initialLiveValues());
   /** The poll timer; it exists only while the screen is shown. */
   let startTimes: TimerHandle | undefined;
@@ -55,6 +57,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
     globalData,
     state: reactive(createLinkState()),
     screen: { onBLECharacteristicValueChange },
+    timers,
   });
 
   /** One poll; while the link is lost the request would go nowhere. */
@@ -103,16 +106,16 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
   }
 
   function stopPolling(): void {
-    timers.clearInterval(startTimes);
+    timers.cancel(startTimes);
     startTimes = undefined;
   }
 
   function startPolling(): void {
     stopPolling();
-    startTimes = timers.setInterval(() => {
+    startTimes = timers.every(POLL_INTERVAL_MS, () => {
       // A screen opened over the tab owns the conversation; the monitor waits.
       if (shell.topRoute() === Routes.monitor) getBleData();
-    }, POLL_INTERVAL_MS);
+    });
   }
 
   const controller: PageController = {
@@ -132,7 +135,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       link.clearTimeoutError();
     },
     onUnload() {
-      stopPolling();
+      timers.dispose();
     },
   };
 

@@ -4,12 +4,14 @@
 import { reactive } from 'vue';
 import type { PageController } from '@/app/page';
 import { createLink, createLinkState } from '@/link/blueTooth';
+import { createTimerGroup } from '@/platform/timers';
 import { t } from '@/locale';
 import { decodeVersions, Request, SOFTWARE_VERSION, UNKNOWN_VERSION, type Versions } from '@/protocol';
 import type { PageContext } from '../../context';
 
 export function createEditionPage({ platform, globalData }: PageContext) {
   const { shell, ble } = platform;
+  const timers = createTimerGroup(platform.timers);
   const versions = reactive<Versions>({
     hardware: UNKNOWN_VERSION,
     bootLoader: UNKNOWN_VERSION,
@@ -26,6 +28,7 @@ export function createEditionPage({ platform, globalData }: PageContext) {
     globalData,
     state: reactive(createLinkState()),
     screen: { onBLECharacteristicValueChange },
+    timers,
   });
 
   const controller: PageController = {
@@ -36,6 +39,9 @@ export function createEditionPage({ platform, globalData }: PageContext) {
     },
     onShow() {
       link.onBLEConnectionStateChange();
+    },
+    onUnload() {
+      timers.dispose();
     },
   };
 
