@@ -49,7 +49,7 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
       credentials: storage.credentials,
       timers: systemTimers,
     }),
-    download: createDownload(),
+    download: createDownload({ timers: systemTimers }),
   };
 
   if (__TORQLINE_ADAPTERS__ === 'sim') {
