@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
 import { ROUTES, Routes, type RouteInfo } from '@/app/routes';
 import { SCREENS } from '@/app/screens';
 import TabsLayout from '@/app/views/TabsLayout.vue';
@@ -23,5 +23,17 @@ export const routes: RouteRecordRaw[] = [
   },
 ];
 
-export const createAppRouter = () =>
-  createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+/**
+ * Every run starts at the device list: after a reload in the browser there is no
+ * connection, and any other screen would stand there with nothing to talk to.
+ */
+export function firstRoute(to: RouteLocationNormalized, from: RouteLocationNormalized) {
+  if (from !== START_LOCATION || to.path === '/' + Routes.list) return true;
+  return { path: '/' + Routes.list, query: to.query, replace: true };
+}
+
+export function createAppRouter() {
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  router.beforeEach(firstRoute);
+  return router;
+}

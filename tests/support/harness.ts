@@ -1,7 +1,7 @@
 // The whole app in node: the screens' controllers driven by the simulated shell, on the
 // simulated Bluetooth world and in-memory stores. Every BLE call is recorded.
 
-import { vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { createGlobalData, type GlobalData } from '@/app/globalData';
 import { pageFactories } from '@/app/screens';
 import { TABS, Routes } from '@/app/routes';
@@ -19,6 +19,10 @@ import type {
   ObjectStorage,
   Platform,
 } from '@/platform/types';
+import { setLanguage } from '@/locale';
+import type { DeviceListPage } from '@/pages/device/list/list';
+import type { LoginPage } from '@/pages/device/login/login';
+import type { MonitorPage } from '@/pages/index/index/monitor';
 import { createSimWorld, parseSimQuery, type SimSetup } from '@/sim';
 
 type BleOp = keyof BleCentral;
@@ -156,14 +160,8 @@ function assemble(
       await shell.reLaunch('/' + Routes.list);
     },
     async login() {
-      await app.start();
-      await vi.advanceTimersByTimeAsync(1000);
-      const list = app.page<import('@/pages/device/list/list').DeviceListPage>();
-      const first = list.link.state.BLEList[0];
-      if (!first) throw new Error('no controller listed');
-      list.connectBle(first.deviceId);
-      await vi.advanceTimersByTimeAsync(3000);
-      app.page<import('@/pages/device/login/login').LoginPage>().sendPassword(app.password);
+      await toLogin(app);
+      app.page<LoginPage>().sendPassword(app.password);
       await vi.advanceTimersByTimeAsync(200);
       if (shell.topRoute() !== Routes.monitor) throw new Error(`login ended on ${shell.topRoute()}`);
     },
@@ -173,4 +171,51 @@ function assemble(
     },
   };
   return app;
+}
+
+/** Fake timers and English for every test of the file, and both put back after each. */
+export function useTestClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setLanguage('en');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setLanguage('en');
+  });
+}
+
+/** Lets the simulated time run in steps of 10 ms until the condition holds. */
+export async function until(condition: () => boolean, maxMs = 10_000): Promise<void> {
+  for (let t = 0; t < maxMs && !condition(); t += 10) await vi.advanceTimersByTimeAsync(10);
+  expect(condition()).toBe(true);
+}
+
+/**
+ * On the device list: tap the first controller and wait through the set-up: 1300 ms to
+ * service discovery, 1000 ms from notifications to the next screen, and a little more.
+ */
+export async function connectFirst(app: TestApp): Promise<void> {
+  const list = app.page<DeviceListPage>();
+  const first = list.link.state.BLEList[0];
+  if (!first) throw new Error('no controller listed');
+  list.connectBle(first.deviceId);
+  await vi.advanceTimersByTimeAsync(1300 + 1000 + 300);
+}
+
+/** From a fresh start to the login screen of the first controller. */
+export async function toLogin(app: TestApp): Promise<void> {
+  await app.start();
+  await vi.advanceTimersByTimeAsync(1000);
+  await connectFirst(app);
+  if (app.shell.topRoute() !== Routes.login) throw new Error(`set-up ended on ${app.shell.topRoute()}`);
+}
+
+/** A fresh app, logged in, on the monitor tab. */
+export async function onMonitor(
+  options: TestAppOptions = {},
+): Promise<{ app: TestApp; monitor: MonitorPage }> {
+  const app = await createTestApp(options);
+  await app.login();
+  return { app, monitor: app.page<MonitorPage>() };
 }

@@ -1,27 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Keys, passwordKey } from '@/app/keys';
 import { Routes } from '@/app/routes';
-import { createLink, createLinkState, Timing } from '@/link/blueTooth';
+import { createLink, createLinkState } from '@/link/blueTooth';
 import { BleError } from '@/platform/types';
-import { setLanguage } from '@/locale';
-import { createTestApp, type TestApp } from '../support/harness';
+import { connectFirst as tapFirst, createTestApp, useTestClock, type TestApp } from '../support/harness';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setLanguage('en');
-});
-afterEach(() => vi.useRealTimers());
+useTestClock();
 
 const listPage = (app: TestApp) => app.page<import('@/pages/device/list/list').DeviceListPage>();
 const listedNames = (app: TestApp) => listPage(app).link.state.BLEList.map((d) => d.localName);
 
-/** From the device list: tap the first controller and wait through the set-up to the login screen. */
+/** From the device list as it starts: let discovery run 1000 ms, then tap the first controller. */
 async function connectFirst(app: TestApp): Promise<void> {
   await vi.advanceTimersByTimeAsync(1000);
-  const first = listPage(app).link.state.BLEList[0];
-  if (!first) throw new Error('no controller listed');
-  listPage(app).connectBle(first.deviceId);
-  await vi.advanceTimersByTimeAsync(Timing.connectToServices + Timing.notifyToNextStep + 200);
+  await tapFirst(app);
 }
 
 describe('discovery', () => {
@@ -48,7 +40,7 @@ describe('discovery', () => {
     await app.kv.set(Keys.autoLogin, id);
     await app.credentials.set(passwordKey(id), '123456');
     await app.start();
-    await vi.advanceTimersByTimeAsync(1000 + Timing.connectToServices + Timing.notifyToNextStep + 200);
+    await vi.advanceTimersByTimeAsync(1000 + 1300 + 1000 + 200);
     expect(app.calls('connect').map((c) => c[0])).toContain(id);
     expect(app.shell.navigations).toContain('reLaunch /pages/device/login?autoLogin=true');
     expect(app.kv.get(Keys.deviceId)).toBe(id);
@@ -59,7 +51,7 @@ describe('discovery', () => {
     const id = app.radio.namedDevices()[0]?.deviceId ?? '';
     await app.kv.set(Keys.autoLogin, id);
     await app.start();
-    await vi.advanceTimersByTimeAsync(1000 + Timing.connectToServices + Timing.notifyToNextStep + 200);
+    await vi.advanceTimersByTimeAsync(1000 + 1300 + 1000 + 200);
     expect(app.shell.navigations).toContain('reLaunch /pages/device/login');
     expect(app.shell.topRoute()).toBe(Routes.login);
   });
@@ -73,7 +65,7 @@ describe('connection set-up', () => {
     listPage(app).connectBle(listPage(app).link.state.BLEList[0]?.deviceId ?? '');
     await vi.advanceTimersByTimeAsync(50);
     expect(app.shell.loading).toMatchObject({ visible: true, title: 'Connecting...' });
-    await vi.advanceTimersByTimeAsync(Timing.connectToServices - 100);
+    await vi.advanceTimersByTimeAsync(1300 - 100);
     expect(app.calls('getServices')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
     expect(app.calls('getServices')).toHaveLength(1);
@@ -123,7 +115,7 @@ describe('connection set-up', () => {
     await app.start();
     await connectFirst(app);
     expect(app.shell.loading.visible).toBe(true);
-    await vi.advanceTimersByTimeAsync(Timing.setupGuard);
+    await vi.advanceTimersByTimeAsync(8000);
     expect(app.shell.loading.visible).toBe(false);
     expect(app.shell.toasts.map((t) => t.title)).toContain('The request timed out. Please try again');
     // The list starts searching again.
@@ -162,7 +154,7 @@ describe('a lost connection', () => {
     expect(monitor.link.state.Reconnection).toBe(false);
     expect(app.calls('requestMtu').at(-1)?.[1]).toBe(200);
     const before = installs();
-    await vi.advanceTimersByTimeAsync(Timing.mtuToHandler - 20);
+    await vi.advanceTimersByTimeAsync(500 - 20);
     expect(monitor.link.state.isDisconnect).toBe(true);
     expect(installs()).toBe(before);
     await vi.advanceTimersByTimeAsync(20);
@@ -170,7 +162,7 @@ describe('a lost connection', () => {
     expect(monitor.link.state.isDisconnect).toBe(false);
 
     // The 5-second timer of the loss finds Reconnection off: no dialog.
-    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(app.shell.modals).toHaveLength(0);
     expect(app.shell.topRoute()).toBe(Routes.monitor);
   });
@@ -184,7 +176,7 @@ describe('a lost connection', () => {
     app.radio.outOfRange(id);
     await vi.advanceTimersByTimeAsync(100);
     app.radio.backInRange(id);
-    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(app.calls('connect').length - connects).toBe(1);
     const monitor = app.page<{ link: ReturnType<typeof createLink> }>();
     expect(monitor.link.state.isDisconnect).toBe(false);
@@ -196,7 +188,7 @@ describe('a lost connection', () => {
     await onMonitor(app);
     const id = app.kv.get(Keys.deviceId);
     app.radio.outOfRange(id);
-    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow - 100);
+    await vi.advanceTimersByTimeAsync(5000 - 100);
     expect(app.shell.modals).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
     expect(app.shell.modals).toHaveLength(1);
@@ -227,7 +219,7 @@ describe('a lost connection', () => {
     const before = app.calls('startDiscovery').length;
     app.radio.outOfRange(id);
     app.radio.emitConnectionState(id, false);
-    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow + 100);
+    await vi.advanceTimersByTimeAsync(5000 + 100);
     expect(app.calls('startDiscovery').length).toBe(before + 1);
     expect(app.shell.modals).toHaveLength(1);
   });
@@ -240,7 +232,7 @@ describe('a lost connection', () => {
     await app.shell.reLaunch('/' + Routes.list);
     await vi.advanceTimersByTimeAsync(500);
     app.radio.emitConnectionState(app.kv.get(Keys.deviceId), false);
-    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow + 100);
+    await vi.advanceTimersByTimeAsync(5000 + 100);
     expect(app.shell.modals).toHaveLength(0);
     expect(app.shell.toasts.map((t) => t.title)).not.toContain('开始重连');
   });

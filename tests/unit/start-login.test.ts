@@ -1,40 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { launch } from '@/app/launch';
 import { Keys, passwordKey } from '@/app/keys';
 import { Routes } from '@/app/routes';
-import { Timing } from '@/link/blueTooth';
-import { currentLanguage, setLanguage } from '@/locale';
+import { currentLanguage } from '@/locale';
 import type { DeviceListPage } from '@/pages/device/list/list';
 import type { LoginPage } from '@/pages/device/login/login';
 import { buildFrame, bytes2Hex } from '@/protocol';
-import { createTestApp, type TestApp } from '../support/harness';
+import { createTestApp, toLogin, until, useTestClock, type TestApp } from '../support/harness';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setLanguage('en');
-});
-afterEach(() => vi.useRealTimers());
+useTestClock();
 
-const SETUP = 1000 + Timing.connectToServices + Timing.notifyToNextStep + 300;
 const list = (app: TestApp) => app.page<DeviceListPage>();
 const login = (app: TestApp) => app.page<LoginPage>();
 const loginWrites = (app: TestApp) => app.radio.writes().filter((w) => w[3] === 0x01);
-
-/** Lets the simulated time run in small steps until the condition holds. */
-async function until(condition: () => boolean, maxMs = 10_000): Promise<void> {
-  for (let t = 0; t < maxMs && !condition(); t += 10) await vi.advanceTimersByTimeAsync(10);
-  expect(condition()).toBe(true);
-}
-
-async function toLogin(app: TestApp): Promise<void> {
-  await app.start();
-  await vi.advanceTimersByTimeAsync(1000);
-  const first = list(app).link.state.BLEList[0];
-  if (!first) throw new Error('no controller listed');
-  list(app).connectBle(first.deviceId);
-  await vi.advanceTimersByTimeAsync(SETUP);
-  expect(app.shell.topRoute()).toBe(Routes.login);
-}
 
 describe('launch', () => {
   it.each([

@@ -25,15 +25,18 @@ export const POLL_INTERVAL_MS = 200;
 export const LEARN_TOAST_MS = 3000;
 
 export function createMonitorPage({ platform, globalData }: PageContext) {
-  const { shell, ble } = platform;
+  const { shell } = platform;
   const timers = createTimerGroup(platform.timers);
   const values = reactive<LiveValues>(initialLiveValues());
   /** The poll timer; it exists only while the screen is shown. */
   let startTimes: TimerHandle | undefined;
 
   function onBLECharacteristicValueChange(): void {
-    ble.onNotification((bytes) => {
-      const list = link.buf2hex(bytes);
+    link.listen((item) => {
+      // Only whole answers with a right checksum: a damaged one would show faults the
+      // controller never reported, a piece of one would leave the later fields behind.
+      if (item.kind !== 'frame' || !item.checksumOk) return;
+      const list = link.buf2hex(item.bytes);
       switch (classifyMonitorNotification(list)) {
         case 'learnRefused':
           void shell.showModal({ content: t('set.设置失败'), showCancel: false, confirmText: t('set.确定') });
