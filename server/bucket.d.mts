@@ -5,8 +5,12 @@ export interface BucketFaults {
   wrongkey?: boolean;
 }
 
+export const DEMO_BUCKET: string;
+export const DEMO_PORT: number;
+
 export interface BucketOptions {
   port?: number;
+  bucket?: string;
   host?: string;
   keys?: { id: string; secret: string }[];
   credentialSeconds?: number;
@@ -23,6 +27,7 @@ export interface StoredObject {
 
 export interface BucketStandIn {
   port: number;
+  env: Record<string, string>;
   url: string;
   publicUrl: string;
   credentialsUrl: string;

@@ -32,6 +32,10 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 
+/** The demo's bucket name (name-appid, as the SDK wants it) and its port when free. */
+export const DEMO_BUCKET = 'torqline-1250000000';
+export const DEMO_PORT = 8094;
+
 const ALPHANUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const randomText = (n) => Array.from(randomBytes(n), (b) => ALPHANUM[b % ALPHANUM.length]).join('');
 
@@ -81,6 +85,7 @@ const xmlEscape = (s) =>
  * Starts the stand-in on 127.0.0.1.
  * @param {object} [options]
  * @param {number} [options.port] 0 (default) picks a free port
+ * @param {string} [options.bucket] the bucket's name, for the app's configuration
  * @param {string} [options.host]
  * @param {{ id: string, secret: string }[]} [options.keys] fixed key pairs that may sign
  * @param {number} [options.credentialSeconds] lifetime of issued temporary credentials (default 1800)
@@ -321,6 +326,13 @@ export async function startBucket(options = {}) {
 
   return {
     port,
+    /** Vite env that configures the app to this stand-in. */
+    env: {
+      VITE_STORAGE_BUCKET: options.bucket ?? DEMO_BUCKET,
+      VITE_STORAGE_DOMAIN: url,
+      VITE_STORAGE_PUBLIC_URL: url,
+      VITE_STORAGE_CREDENTIALS_URL: `${url}/sts`,
+    },
     /** Upload endpoint (the SDK's Domain) and the bucket's public address: the same here. */
     url,
     publicUrl: url,
