@@ -25,20 +25,20 @@ describe('vo-importData', () => {
       await flushPromises();
     };
     await flushPromises();
-    expect(w.get('[data-test="import-menu"]').text()).toBe('Import');
-    expect(w.find('[data-test="import-options"]').exists()).toBe(false);
-    await tap('import-menu');
-    expect(w.findAll('[data-test^="import-option-"]').map((o) => o.text())).toEqual([
+    expect(w.get('[data-test="import"]').text()).toBe('Import');
+    expect(w.find('[data-test="import-menu"]').exists()).toBe(false);
+    await tap('import');
+    expect(w.findAll('[data-test="import-menu"] li').map((o) => o.text())).toEqual([
       'Import factory settings',
       'Import user settings',
     ]);
     await tap('import-backdrop');
-    expect(w.find('[data-test="import-options"]').exists()).toBe(false);
+    expect(w.find('[data-test="import-menu"]').exists()).toBe(false);
     expect(w.emitted('bind')).toBeUndefined();
     for (const index of [1, 0]) {
-      await tap('import-menu');
-      await tap(`import-option-${index}`);
-      expect(w.find('[data-test="import-options"]').exists()).toBe(false);
+      await tap('import');
+      await tap(`import-${index}`);
+      expect(w.find('[data-test="import-menu"]').exists()).toBe(false);
     }
     expect(w.emitted('bind')).toEqual([[1], [0]]);
   });
