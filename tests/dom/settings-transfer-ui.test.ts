@@ -46,10 +46,10 @@ describe('vo-importData', () => {
   it('takes its titles in the language of its creation', async () => {
     setLanguage('zh-Hans');
     const w = mount(VoImportData, { attachTo: document.body, global: { plugins } });
-    await w.get('[data-test="import-menu"]').trigger('click');
     setLanguage('en');
+    await w.get('[data-test="import"]').trigger('click');
     await flushPromises();
-    expect(w.findAll('[data-test^="import-option-"]').map((o) => o.text())).toEqual([
+    expect(w.findAll('[data-test="import-menu"] li').map((o) => o.text())).toEqual([
       '导入厂家参数',
       '导入用户参数',
     ]);
