@@ -10,6 +10,9 @@ import { createDeviceListPage } from '@/pages/device/list/list';
 import { createDeviceLoginPage } from '@/pages/device/login/login';
 import { createMonitorPage } from '@/pages/index/index/monitor';
 import { createEditionPage } from '@/pages/main/edition/edition';
+import { createAboutPage } from '@/pages/main/adobe/adobe';
+import { createHelpPage } from '@/pages/main/help/help';
+import { createMyPage } from '@/pages/main/my/my';
 import { createPlaceholderPage } from '@/pages/placeholder';
 
 export interface Screen {
@@ -23,6 +26,9 @@ export const SCREENS: Partial<Record<RouteName, Screen>> = {
   login: { page: createDeviceLoginPage, view: () => import('@/pages/device/login/LoginView.vue') },
   monitor: { page: createMonitorPage, view: () => import('@/pages/index/index/MonitorView.vue') },
   edition: { page: createEditionPage, view: () => import('@/pages/main/edition/EditionView.vue') },
+  my: { page: createMyPage, view: () => import('@/pages/main/my/MyView.vue') },
+  about: { page: createAboutPage, view: () => import('@/pages/main/adobe/AdobeView.vue') },
+  help: { page: createHelpPage, view: () => import('@/pages/main/help/HelpView.vue') },
 };
 
 /** Controller factories by route path; a route without a screen gets the placeholder. */

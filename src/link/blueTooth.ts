@@ -60,7 +60,7 @@ export const createLinkState = (): LinkState => ({
 export interface LinkScreen {
   /** Installs the screen's notification handler; called again after a restored connection. */
   onBLECharacteristicValueChange?: () => void;
-  /** Called after the set-up guard gave up and closed the adapter. */
+  /** A set-up on the device list was given up (guard time-out, refused MTU) and the adapter closed. */
   onSetupTimeout?: () => void;
 }
 
@@ -306,8 +306,12 @@ export function createLink({
         return;
       }
       if (!globalData.types) return;
+      const onList = shell.topRoute() === Routes.list;
+      // A connection to another controller, left over from a set-up that a tap superseded,
+      // is not the one this screen talks to.
+      if (!onList && event.deviceId !== kv.get(Keys.deviceId)) return;
       globalData.types = false;
-      if (shell.topRoute() !== Routes.list) {
+      if (!onList) {
         state.Reconnection = true;
         state.isDisconnect = true;
         // A set-up still under way belongs to the connection that was just lost.

@@ -6,6 +6,7 @@ import {
   createCapacitorClipboard,
   createCapacitorSettings,
   createCredentialStore,
+  createFetchHttp,
   createPreferencesStore,
 } from './capacitor';
 import { buildStorageConfig } from '@/app/storageConfig';
@@ -14,7 +15,7 @@ import { createIonicShell, type IonicShell } from './shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
 import { createCosStorage, createDownload } from './storage';
 import { systemTimers } from './timers';
-import type { Platform } from './types';
+import type { Http, Platform } from './types';
 
 declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
@@ -39,7 +40,8 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const log = createLog();
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log };
+  const http = createFetchHttp(systemTimers);
+  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http };
   const clipboard = createCapacitorClipboard();
   // The demo uses the same storage client, configured for the local bucket stand-in.
   const storage = buildStorageConfig();
@@ -75,8 +77,17 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
         setup,
       },
     };
+    // Faults of the maker's stand-in travel with each request, so pages do not share them.
+    const makerFaults = new URLSearchParams(location.search).get('maker');
     return {
-      platform: { ...common, ...transfer, ble: setup.ble, settings: createSimSettings(system), clipboard },
+      platform: {
+        ...common,
+        ...transfer,
+        http: makerFaults ? withHeader(http, 'x-maker-faults', makerFaults) : http,
+        ble: setup.ble,
+        settings: createSimSettings(system),
+        clipboard,
+      },
       shell,
     };
   }
@@ -92,3 +103,7 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     shell,
   };
 }
+
+const withHeader = (http: Http, name: string, value: string): Http => ({
+  request: (r) => http.request({ ...r, headers: { ...r.headers, [name]: value } }),
+});

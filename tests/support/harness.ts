@@ -24,6 +24,9 @@ import type { DeviceListPage } from '@/pages/device/list/list';
 import type { LoginPage } from '@/pages/device/login/login';
 import type { MonitorPage } from '@/pages/index/index/monitor';
 import { createSimWorld, parseSimQuery, type SimSetup } from '@/sim';
+import { createApi, type Api } from '@/api';
+import { createLocalHttp, type LocalHttp } from '@/platform/sim/http';
+import { createMakerHandler, type MakerHandler } from '../../server/maker.mjs';
 
 type BleOp = keyof BleCentral;
 
@@ -38,6 +41,8 @@ export interface TestAppOptions {
   /** Settings transfer; by default every upload and download fails. */
   objectStorage?: ObjectStorage;
   download?: Download;
+  /** Fault switches of the maker's stand-in: "500@about,slow:300". */
+  maker?: string;
 }
 
 export interface TestApp {
@@ -48,6 +53,10 @@ export interface TestApp {
   globalData: GlobalData;
   system: SimSystemState;
   sim: SimSetup;
+  /** The maker's stand-in, answering in this process (no sockets). */
+  maker: MakerHandler;
+  http: LocalHttp;
+  api: Api;
   /** The simulated controllers' login password. */
   password: string;
   radio: {
@@ -116,8 +125,16 @@ function assemble(
   const sim = createSimWorld({ ...parseSimQuery(`sim=${options.sim ?? ''}`), system, seed: 1 });
   const rec = recording(sim.ble, options.override ?? {});
   const globalData = createGlobalData();
-  const ctx = { globalData } as { globalData: GlobalData; platform: Platform };
+  const ctx = { globalData } as { globalData: GlobalData; platform: Platform; api: Api };
   const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
+  const maker = createMakerHandler({ faults: options.maker ?? '' });
+  const http = createLocalHttp(async (request) => {
+    const answer = await maker.handle(request);
+    if (!answer) return undefined;
+    if (answer.cutAfter !== undefined) throw new Error('connection cut');
+    const body = typeof answer.body === 'string' ? answer.body : new TextDecoder().decode(answer.body);
+    return { status: answer.status, body };
+  }, systemTimers);
   const platform: Platform = {
     ble: rec.ble,
     settings: createSimSettings(system),
@@ -129,8 +146,15 @@ function assemble(
     clipboard: { write: async () => ({ ok: true, value: undefined }) },
     objectStorage: options.objectStorage ?? { putObject: async () => fail(-1, 'no storage in this test') },
     download: options.download ?? { downloadText: async () => fail(-1, 'no network in this test') },
+    http,
   };
   ctx.platform = platform;
+  ctx.api = createApi(platform, globalData, {
+    scheme: 'http',
+    host: '127.0.0.1',
+    portZhHans: 8092,
+    port: 8093,
+  });
 
   const app: TestApp = {
     platform,
@@ -140,6 +164,9 @@ function assemble(
     globalData,
     system,
     sim,
+    maker,
+    http,
+    api: ctx.api,
     password: '123456',
     radio: {
       namedDevices: () =>

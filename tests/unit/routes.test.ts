@@ -37,7 +37,11 @@ describe('routes', () => {
   it('gives every route a screen, a placeholder with its title where none is built yet', () => {
     setLanguage('en');
     let title = '';
-    const ctx = { platform: { shell: { setTitle: (t: string) => (title = t) } } } as unknown as PageContext;
+    const ctx = {
+      platform: { shell: { setTitle: (t: string) => (title = t) } },
+      // The help screen asks the server when mounted; here the answer never comes.
+      api: { help: () => new Promise(() => undefined) },
+    } as unknown as PageContext;
     const factories = pageFactories(ctx);
     expect(Object.keys(factories)).toEqual(ROUTES.map((r) => r.path));
     factories['pages/main/help']?.({}).onMounted?.();

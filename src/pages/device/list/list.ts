@@ -31,7 +31,7 @@ export function createDeviceListPage({ platform, globalData }: PageContext) {
     platform,
     globalData,
     state: reactive(createLinkState()),
-    // The guard closed the adapter: start over so the list is searching again.
+    // A set-up was given up and the adapter closed: start over so the list is searching again.
     screen: { onSetupTimeout: () => void initBle() },
     timers,
   });
