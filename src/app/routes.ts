@@ -44,6 +44,13 @@ const ROUTE_TABLE = {
 export type RouteName = keyof typeof ROUTE_TABLE;
 export type RoutePath = (typeof ROUTE_TABLE)[RouteName]['path'];
 
+const names = Object.keys(ROUTE_TABLE) as RouteName[];
+
+/** Title keys by route name: every screen sets its title from here when it is mounted. */
+export const TitleKeys = Object.fromEntries(names.map((name) => [name, ROUTE_TABLE[name].titleKey])) as {
+  readonly [K in RouteName]: (typeof ROUTE_TABLE)[K]['titleKey'];
+};
+
 export interface RouteInfo {
   name: RouteName;
   path: RoutePath;
@@ -52,8 +59,6 @@ export interface RouteInfo {
   isTabBar: boolean;
   pullDownRefresh: boolean;
 }
-
-const names = Object.keys(ROUTE_TABLE) as RouteName[];
 
 /** Route paths by name, without the leading slash: `Routes.list` is "pages/device/list". */
 export const Routes = Object.fromEntries(names.map((name) => [name, ROUTE_TABLE[name].path])) as {

@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { Keys } from '@/app/keys';
 import type { PageController } from '@/app/page';
+import { TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
 import { createTimerGroup } from '@/platform/timers';
 import { setLanguage, t } from '@/locale';
@@ -69,7 +70,7 @@ export function createDeviceListPage({ platform, globalData }: PageContext) {
 
   const controller: PageController = {
     onMounted() {
-      shell.setTitle(t('navTabbar.设备'));
+      shell.setTitle(t(TitleKeys.list));
     },
     onShow() {
       const language = kv.get(Keys.language);

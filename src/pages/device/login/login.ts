@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { Keys, passwordKey } from '@/app/keys';
 import type { PageController } from '@/app/page';
-import { Routes } from '@/app/routes';
+import { Routes, TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
 import { createTimerGroup } from '@/platform/timers';
 import { currentLanguage, setLanguage, t } from '@/locale';
@@ -129,7 +129,7 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
       }
     },
     onMounted() {
-      shell.setTitle(t('navTabbar.登录'));
+      shell.setTitle(t(TitleKeys.login));
     },
     onShow() {
       const language = kv.get(Keys.language);

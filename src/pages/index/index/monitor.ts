@@ -3,7 +3,7 @@
 
 import { reactive, toRaw } from 'vue';
 import type { PageController } from '@/app/page';
-import { Routes } from '@/app/routes';
+import { Routes, TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
 import { createTimerGroup } from '@/platform/timers';
 import { t, tList } from '@/locale';
@@ -126,7 +126,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       shell.setTabTexts([t('tabbar.monitor'), t('tabbar.set'), t('tabbar.main')]);
     },
     onMounted() {
-      shell.setTitle(t('navTabbar.监控'));
+      shell.setTitle(t(TitleKeys.monitor));
     },
     onShow() {
       link.onBLEConnectionStateChange();

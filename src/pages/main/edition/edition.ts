@@ -3,6 +3,7 @@
 
 import { reactive } from 'vue';
 import type { PageController } from '@/app/page';
+import { TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
 import { createTimerGroup } from '@/platform/timers';
 import { t } from '@/locale';
@@ -44,7 +45,7 @@ export function createEditionPage({ platform, globalData }: PageContext) {
 
   const controller: PageController = {
     onMounted() {
-      shell.setTitle(t('navTabbar.版本信息'));
+      shell.setTitle(t(TitleKeys.edition));
       onBLECharacteristicValueChange();
       void link.writeBLECharacteristicValue(Request.versions);
     },
