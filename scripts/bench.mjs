@@ -78,6 +78,10 @@ try {
 
   const stats = summarise(samples);
   console.log(formatReport({ stats, throttle, targetMs, delivered, unchanged }));
+
+  // Further screens measure themselves in their own files under bench/.
+  const { benchSetScreen, formatSetReport } = await import('../bench/set-screen.mjs');
+  console.log(formatSetReport(await benchSetScreen({ browser, url, throttle })));
 } finally {
   await browser?.close();
   await server?.close();

@@ -57,6 +57,8 @@ export interface ControllerOptions {
   chunkSize?: number;
   /** Pause between the pieces of a split answer. */
   chunkGapMs?: number;
+  /** A notification ends after every data byte 0x0D inside an answer. */
+  splitAtCr?: boolean;
   /** Every Nth answer is lost. */
   dropEvery?: number;
   /** The first N answers are lost. */
@@ -94,6 +96,7 @@ export interface ResolvedControllerOptions {
   delayMs: number;
   chunkSize: number | null;
   chunkGapMs: number;
+  splitAtCr: boolean;
   dropEvery: number;
   dropFirst: number;
   corruptEvery: number;
@@ -153,6 +156,7 @@ export function resolveControllerOptions(o: ControllerOptions = {}): ResolvedCon
     delayMs: o.delayMs ?? 0,
     chunkSize: o.chunkSize && o.chunkSize > 0 ? o.chunkSize : null,
     chunkGapMs: o.chunkGapMs ?? 0,
+    splitAtCr: o.splitAtCr ?? false,
     dropEvery: o.dropEvery ?? 0,
     dropFirst: o.dropFirst ?? 0,
     corruptEvery: o.corruptEvery ?? 0,
@@ -276,6 +280,9 @@ export function parseSimQuery(query: string): SimWorldConfig {
       case 'split-gap':
         if (n !== null && n >= 0) c.chunkGapMs = n;
         else understood = false;
+        break;
+      case 'split-cr':
+        c.splitAtCr = true;
         break;
       case 'drop':
         if (positive) c.dropEvery = positive;

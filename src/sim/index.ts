@@ -8,6 +8,7 @@
  *   slow:MS            every answer leaves MS ms later
  *   split:N            notifications carry at most N bytes (as a small MTU would)
  *   split-gap:MS       pause between the pieces of a split answer
+ *   split-cr           a notification ends after every data byte 0x0D inside an answer
  *   drop:N             every Nth answer is lost
  *   drop-first:N       the first N answers are lost
  *   corrupt:N          every Nth answer arrives with one byte damaged
@@ -146,6 +147,7 @@ function pickFaults(o: ReturnType<typeof resolveControllerOptions>) {
     delayMs: o.delayMs,
     chunkSize: o.chunkSize,
     chunkGapMs: o.chunkGapMs,
+    splitAtCr: o.splitAtCr,
     dropEvery: o.dropEvery,
     dropFirst: o.dropFirst,
     corruptEvery: o.corruptEvery,
