@@ -87,3 +87,6 @@ try {
   await server?.close();
   if (!args.keep) rmSync(outDir, { recursive: true, force: true });
 }
+
+// The firmware transfer figures: bench/ymodem.mjs.
+await (await import('../bench/ymodem.mjs')).run();

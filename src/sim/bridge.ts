@@ -88,7 +88,7 @@ export interface PeripheralOptions {
 
 export function createPeripheral(
   options: PeripheralOptions,
-  makeController?: (send: (bytes: Uint8Array) => void) => SimController,
+  makeController?: (send: (bytes: Uint8Array) => void, drop: () => void) => SimController,
 ): Peripheral {
   const { deviceId, now, timers, wireLog, faults } = options;
   let link: CentralLink | null = null;
@@ -127,7 +127,7 @@ export function createPeripheral(
     }
   };
 
-  const controller = makeController?.(send);
+  const controller = makeController?.(send, () => timers.after(0, () => peripheral.drop()));
 
   const peripheral: Peripheral = {
     deviceId,

@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { checkA11y } from './a11y';
 import { useBrowser, loginInDemo, phonePage, screenshot } from './browser';
 
 const demoUrl = inject('demoUrl');
@@ -74,6 +75,7 @@ describe('parameter screen', () => {
     await expect(page.locator(input('err102')).getAttribute('type')).resolves.toBe('password');
     await expect(activeCategory(page)).resolves.toBe('Controller');
     await screenshot(page, 'set-en-390');
+    await checkA11y(page, 'Setting');
 
     await page.locator(`${set} [data-test="import"]`).click();
     await expect(page.locator(`${set} [data-test="import-menu"] li`).allInnerTexts()).resolves.toEqual([
@@ -133,6 +135,7 @@ describe('parameter screen', () => {
     await sheet.locator('ion-picker-column-option').nth(1).click();
     await page.waitForTimeout(300);
     await screenshot(page, 'set-en-sheet');
+    await checkA11y(page, 'Setting with the choice sheet open');
     await page.locator('[data-test="sheet-confirm"]').click();
     await sheet.waitFor({ state: 'hidden' });
     await expect(page.locator(`${set} [data-test="text-err19"]`).innerText()).resolves.toBe('Speed control');
@@ -162,6 +165,7 @@ describe('parameter screen', () => {
       .toBeLessThan(2);
     await page.locator('ion-loading').waitFor({ state: 'hidden' });
     await screenshot(page, 'set-en-rejected');
+    await checkA11y(page, 'Setting with rejected rows');
 
     await page.locator(`${set} [data-test="update"]`).click();
     await page.locator('ion-toast').filter({ hasText: 'Please correct the setting' }).waitFor();

@@ -6,6 +6,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Routes } from '@/app/routes';
+import type { UpdatePage } from '@/pages/main/update/update';
 import { bytes2Hex } from '@/protocol';
 import { guarded, notification, ReadPastEnd } from '../support/fuzz';
 import { createTestApp, useTestClock, type TestApp } from '../support/harness';
@@ -78,6 +79,20 @@ const SCREENS: FuzzedScreen[] = [
       await app.shell.switchTab('/' + Routes.my);
     },
     back: (app) => app.shell.switchTab('/' + Routes.my),
+  },
+  {
+    // In the middle of a run: every notification is read against what the run awaits.
+    name: 'firmware update',
+    route: Routes.update,
+    reach: async (app) => {
+      await app.login();
+      await app.shell.navigateTo('/' + Routes.update);
+      await vi.advanceTimersByTimeAsync(10);
+      const page = app.page<UpdatePage>();
+      page.confirmPicker();
+      await vi.advanceTimersByTimeAsync(1000);
+    },
+    back: (app) => app.shell.navigateTo('/' + Routes.update),
   },
 ];
 
