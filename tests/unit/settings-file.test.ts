@@ -192,6 +192,7 @@ describe('factory sets', () => {
     [{ ssState: 9 }, { ssState: '8' }],
     [{ ssState: '' }, { ssState: '' }],
     [{ ssState: 0 }, { ssState: 0 }],
+    [{ ssState: 'high' }, { ssState: 'high' }],
   ])('gear %j becomes %j on the screen', (device, screen) => {
     expect(readFactoryList([entry(device)])![0]!.jsonn1.gear).toEqual(screen);
   });
