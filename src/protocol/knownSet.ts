@@ -8,13 +8,13 @@ import {
   PARAMS,
   reverse,
   SECTIONS,
-  setMember,
   toDevice,
   type BlockNo,
   type DocValue,
   type Param,
   type SetData,
 } from './params';
+import { applyUserDocument, replaceDocument, type SettingsDocument } from './settingsFile';
 
 /** Values by group and member, as the settings document names them. */
 export type KnownSet = Record<string, Record<string, DocValue>>;
@@ -24,14 +24,6 @@ export type BlockValues = ReadonlyMap<string, DocValue>;
 
 /** The controller's Bluetooth login password: never kept outside the document. */
 export const isLoginPassword = (p: Param): boolean => p.group === 'bluetooth' && p.member === 'password';
-
-/**
- * Members a loaded set leaves as they are: the factory settings other than acceleration
- * and deceleration, and the login password (as a user document by address code does).
- */
-export const keptOnLoad = (p: Param): boolean =>
-  isLoginPassword(p) ||
-  (p.group === 'factory_parameters' && p.member !== 'reverved1' && p.member !== 'reverved2');
 
 /** Decodes a block payload field by field, as the document would take it. */
 export function blockValues(block: BlockNo, payload: ArrayLike<number>): Map<string, DocValue> {
@@ -95,15 +87,21 @@ export function pendingChanges(doc: SetData, reads: Readonly<Record<BlockNo, Blo
 }
 
 /**
- * Puts a kept set into the document under the rules of a user import: the factory
- * settings other than acceleration and deceleration and the login password keep their
- * values; every other member takes the set's value. Members the set lacks stay as they
- * are. With `block`, only that block's members are put.
+ * Puts a kept set into the document under the rules of a user import (the same rules,
+ * applied by the same code): the factory settings other than acceleration and
+ * deceleration and the login password keep their values; every other member takes the
+ * set's value. Members the set lacks stay as they are. With `block`, only that block's
+ * members are put.
  */
 export function applyKnownSet(doc: SetData, set: KnownSet, block?: BlockNo): void {
+  // The imported document is the current one with the set's values in it, so the rules
+  // alone decide what stays.
+  const imported: SettingsDocument = {};
+  for (const [g, members] of Object.entries(doc)) imported[g] = { ...members };
   for (const p of PARAMS) {
-    if (keptOnLoad(p) || (block !== undefined && p.block !== block)) continue;
+    if (block !== undefined && p.block !== block) continue;
     const v = knownValue(set, p);
-    if (v !== undefined) setMember(doc, p, v);
+    if (v !== undefined) imported[p.group]![p.member] = v;
   }
+  replaceDocument(doc, applyUserDocument(doc, imported));
 }
