@@ -7,12 +7,14 @@ import type { UpdatePage } from '@/pages/main/update/update';
 import { ok } from '@/platform/types';
 import { buildSearchIndex, searchParams } from '@/pages/index/set/search';
 import { FOUND_MARK_MS, labelOf } from '@/pages/index/set/tools';
+import type { DiagnosticsPage } from '@/pages/main/diagnostics/diagnostics';
 import { composeReport, maskParameterPasswords, type ReportInput } from '@/pages/main/diagnostics/report';
 import { createServicePanel } from '@/pages/main/diagnostics/service';
 import { snapshotBeforeFirmware } from '@/pages/workbench';
 import type { WireEntry } from '@/platform/wireLog';
 import {
   applyKnownSet,
+  buf2hex,
   createSetData,
   paramByErrId,
   parseSnapshots,
@@ -326,6 +328,20 @@ describe('service report', () => {
     // Other frames stay as they are.
     const live = '7e00018200000d';
     expect(maskParameterPasswords([entry(1, 'in', live)])[0]!.hex).toBe(live);
+  });
+
+  it('the wire log screen and its export hide it as well', async () => {
+    const { app } = await onSetRead();
+    expect(
+      app.sim.wireLog.notifications().some((e) => buf2hex(e.bytes).join('').includes('40e2010000000000')),
+    ).toBe(true);
+    await app.shell.switchTab('/' + Routes.my);
+    await app.shell.navigateTo('/' + Routes.diagnostics);
+    const diag = app.page<DiagnosticsPage>();
+    diag.refresh(true);
+    expect(diag.exportText()).not.toMatch(/40e2010000000000/);
+    expect(diag.exportText()).toMatch(/<- 7e0001845290/);
+    expect(diag.shown.value.map((e) => e.hex).join(' ')).not.toMatch(/40e2010000000000/);
   });
 
   it('has the sections in order with versions, the set, faults by name, the minute of values and the last 500 frames', () => {
