@@ -1,7 +1,7 @@
 // The monitor with its heaviest extras on: a plot of four values open and a recording
 // running. Measured like the plain monitor (notification -> updated DOM, CPU slowed) and
-// printed beside it. The plot is drawn within the same update as the tiles, so its cost
-// lands in the same figure.
+// printed beside it. The chart draws on the display frame after the tiles, so a second
+// figure gives notification -> chart drawn (the plot's user-timing mark).
 
 import { installProbe, readSamples } from './probe.mjs';
 import { summarise } from './stats.mjs';
@@ -20,23 +20,45 @@ export async function measureWorkshop({ page, cdp, throttle, answers, targetMs, 
   if (shown !== PLOTTED.length) throw new Error(`the plot shows ${shown} values, not ${PLOTTED.length}`);
   await page.locator(`${monitor} [data-test="record"]`).click();
   await page.locator(`${monitor} [data-test="record-rows"]`).waitFor();
-  // A fresh probe: the MutationObserver also sees the sheet and the bar.
+  // A fresh probe for the tiles, and one for the chart: each delivery is paired with the
+  // first drawing after it.
   await installProbe(page);
+  await page.evaluate(() => {
+    const log = window.__torqline?.sim?.setup?.wireLog;
+    const drawn = { samples: [], pending: [] };
+    const add = log.add;
+    log.add = function (entry) {
+      if (entry.direction === 'notify' && entry.bytes[3] === 0x82) drawn.pending.push(performance.now());
+      return add.call(this, entry);
+    };
+    new PerformanceObserver((list) => {
+      for (const mark of list.getEntriesByName('torqline:plot-drawn')) {
+        for (const t of drawn.pending) drawn.samples.push(mark.startTime - t);
+        drawn.pending.length = 0;
+      }
+    }).observe({ entryTypes: ['mark'] });
+    window.__torqlinePlot = drawn;
+  });
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   console.log(`with a plot of ${PLOTTED.length} values and recording on: collecting ${answers} answers...`);
   await page.evaluate(() => window.__torqlineBench.reset());
   await page.waitForFunction(() => window.__torqlineBench.samples.length >= 10, null, { timeout: 30_000 });
-  await page.evaluate(() => window.__torqlineBench.reset());
+  await page.evaluate(() => {
+    window.__torqlineBench.reset();
+    window.__torqlinePlot.samples.length = 0;
+  });
   await page.waitForFunction((n) => window.__torqlineBench.samples.length >= n, answers, {
     timeout: (answers / 5) * 1000 * 3 + 30_000,
     polling: 1000,
   });
   const { samples, delivered } = await readSamples(page);
+  const drawnSamples = await page.evaluate(() => [...window.__torqlinePlot.samples]);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const rows = Number(await page.locator(`${monitor} [data-test="record-rows"]`).innerText());
 
   const stats = summarise(samples);
+  const drawn = summarise(drawnSamples);
   const ratio = stats.p95 / targetMs;
   console.log(
     [
@@ -49,6 +71,8 @@ export async function measureWorkshop({ page, cdp, throttle, answers, targetMs, 
       `  max               ${ms(baseline.max).padEnd(14)} ${ms(stats.max)}`,
       `  target            p95 < ${targetMs} ms: p95 is ${(ratio * 100).toFixed(0)}% of it (${ratio.toFixed(2)}x);` +
         ` ${(stats.p95 / baseline.p95).toFixed(2)}x the plain monitor's`,
+      `  notification -> chart drawn (next display frame): median ${ms(drawn.median)},` +
+        ` p95 ${ms(drawn.p95)} over ${drawn.count} answers`,
       '',
     ].join('\n'),
   );
