@@ -1,7 +1,7 @@
 // Main-thread work per live-data answer, from a Chromium trace: for each answer, the time
 // between its delivery mark and the mark of the frame after its patch, split into script,
 // style and layout (and, for information, paint). Nested events are counted once: script
-// time excludes the style and layout it forced.
+// time excludes the style and layout it forced, and the probe's own callbacks.
 
 export const TRACE_CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'v8'].join(',');
 
@@ -72,8 +72,12 @@ export function workPerAnswer(events) {
   if (!main) return [];
   const open = new Map();
   const byKind = { style: [], layout: [], paint: [], script: [] };
+  /** The probe's own callbacks: scripts handed in by the benchmark carry no address. */
+  const probe = [];
   for (const e of events) {
     if (e.pid !== main.pid || e.tid !== main.tid) continue;
+    if (e.name === 'FunctionCall' && e.args?.data?.url === '' && typeof e.dur === 'number')
+      probe.push([e.ts, e.ts + e.dur]);
     const kind = Object.keys(KINDS).find((k) => KINDS[k].has(e.name));
     if (!kind) continue;
     if (e.ph === 'X' && typeof e.dur === 'number') byKind[kind].push([e.ts, e.ts + e.dur]);
@@ -86,7 +90,7 @@ export function workPerAnswer(events) {
   const style = union(byKind.style);
   const layout = union(byKind.layout);
   const paint = subtract(union(byKind.paint), union([...style, ...layout]));
-  const script = subtract(union(byKind.script), union([...style, ...layout, ...paint]));
+  const script = subtract(union(byKind.script), union([...style, ...layout, ...paint, ...probe]));
   const out = [];
   for (const { answer, frame } of marks.values()) {
     if (answer === undefined || frame === undefined || frame <= answer) continue;

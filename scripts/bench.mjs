@@ -5,13 +5,13 @@
 //      renders the patch), untraced;
 //   2. the main thread's script, style and layout work for it, from a Chromium trace.
 //
-//   npm run bench [-- --answers 250 --throttle 4 --keep]
+//   npm run bench [-- --answers 250 --throttle 4 --keep --trace trace.json]
 //
 // Prints medians and 95th percentiles with their ratio to the targets (main-thread work
 // p95 < 8 ms, notification to frame p95 < 33 ms: never more than one frame late); the
 // targets are reported, not asserted.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -26,6 +26,8 @@ const { values: args } = parseArgs({
     answers: { type: 'string', default: '250' },
     throttle: { type: 'string', default: '4' },
     keep: { type: 'boolean', default: false },
+    /** Writes the trace for Chromium's trace viewer (or DevTools' performance panel). */
+    trace: { type: 'string' },
   },
 });
 const answers = Math.max(100, Number(args.answers) || 250);
@@ -89,6 +91,7 @@ try {
   await complete;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
+  if (args.trace) writeFileSync(args.trace, JSON.stringify({ traceEvents: traced }));
   const work = { samples: workPerAnswer(traced) };
   if (work.samples.length === 0) throw new Error('the trace holds no marked answers');
   console.log(

@@ -35,7 +35,7 @@ const breaking = (samples: LiveSample[], rule: (s: LiveSample, prev: LiveSample 
   samples.flatMap((s, i) => (rule(s, samples[i - 1]) ? [] : [{ i, ...s }])).slice(0, 3);
 
 describe('the simulated ride keeps within its parameters', () => {
-  const rides = [
+  const rides: { seed: number; memory: Record<string, number> }[] = [
     { seed: 1, memory: {} },
     { seed: 2, memory: {} },
     { seed: 7, memory: { ebsRefCurrentA: 4, maxPhaseCurrentA: 120 } },
