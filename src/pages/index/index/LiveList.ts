@@ -2,6 +2,7 @@
 // touches nothing, and a change renders this list alone.
 
 import { defineComponent, h, type PropType } from 'vue';
+import Words from '@/components/Words';
 
 /** A list of names, one item each (the fault lists). */
 export const LiveList = defineComponent({
@@ -13,7 +14,7 @@ export const LiveList = defineComponent({
     return () =>
       h(
         'ul',
-        props.read().map((name, i) => h('li', { key: i }, name)),
+        props.read().map((name, i) => h('li', { key: i }, [h(Words, { text: name })])),
       );
   },
 });
