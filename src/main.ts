@@ -11,6 +11,8 @@ import '@ionic/vue/css/display.css';
 import './theme/variables.css';
 
 import App from './App.vue';
+import { createApi, serverConfigFromEnv } from './api';
+import { API } from './api/inject';
 import { createGlobalData, GLOBAL_DATA } from './app/globalData';
 import { createShowMsg, launch } from './app/launch';
 import { IONIC_SHELL, SHELL_VIEW } from './app/shellView';
@@ -29,10 +31,13 @@ async function main(): Promise<void> {
   const { platform, shell } = await createPlatform();
   await launch(platform);
   const globalData = createGlobalData();
+  // The server's address is chosen here, once; a refused configuration is logged now.
+  const api = createApi(platform, globalData, serverConfigFromEnv(import.meta.env));
   const router = createAppRouter();
   const app = createApp(App).use(IonicVue).use(router);
   app.provide(PLATFORM, platform);
   app.provide(GLOBAL_DATA, globalData);
+  app.provide(API, api);
   app.provide(IONIC_SHELL, shell);
   app.provide(SHELL_VIEW, shell.view);
   app.config.globalProperties.$showMsg = createShowMsg(platform.log);

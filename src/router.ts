@@ -1,37 +1,39 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
-import { Routes } from '@/app/routes';
+import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
+import { ROUTES, Routes, type RouteInfo } from '@/app/routes';
+import { SCREENS } from '@/app/screens';
 import TabsLayout from '@/app/views/TabsLayout.vue';
-import ListView from '@/pages/device/list/ListView.vue';
-import LoginView from '@/pages/device/login/LoginView.vue';
-import MonitorView from '@/pages/index/index/MonitorView.vue';
-import EditionView from '@/pages/main/edition/EditionView.vue';
 import PlaceholderView from '@/pages/PlaceholderView.vue';
 
-const placeholder = (path: string, titleKey: string, name: string): RouteRecordRaw => ({
-  path,
-  component: PlaceholderView,
-  props: { titleKey, route: name },
-});
+const TAB_PARENT = 'pages/';
+
+function record(route: RouteInfo, path: string): RouteRecordRaw {
+  const screen = SCREENS[route.name];
+  if (screen) return { path, component: screen.view };
+  return { path, component: PlaceholderView, props: { titleKey: route.titleKey, route: route.name } };
+}
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/' + Routes.list },
-  { path: '/' + Routes.list, component: ListView },
-  { path: '/' + Routes.login, component: LoginView },
+  ...ROUTES.filter((r) => !r.isTabBar).map((r) => record(r, '/' + r.path)),
   {
-    path: '/pages/',
+    path: '/' + TAB_PARENT,
     component: TabsLayout,
-    children: [
-      { path: 'index/index', component: MonitorView },
-      placeholder('index/set', 'navTabbar.设置', 'set'),
-      placeholder('main/my', 'navTabbar.我的', 'my'),
-    ],
+    children: ROUTES.filter((r) => r.isTabBar).map((r) => record(r, r.path.slice(TAB_PARENT.length))),
   },
-  placeholder('/' + Routes.update, 'navTabbar.固件更新', 'update'),
-  { path: '/' + Routes.edition, component: EditionView },
-  placeholder('/' + Routes.about, 'navTabbar.关于我们', 'about'),
-  placeholder('/' + Routes.help, 'navTabbar.帮助', 'help'),
 ];
 
-export const createAppRouter = () =>
-  createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+/**
+ * Every run starts at the device list: after a reload in the browser there is no
+ * connection, and any other screen would stand there with nothing to talk to.
+ */
+export function firstRoute(to: RouteLocationNormalized, from: RouteLocationNormalized) {
+  if (from !== START_LOCATION || to.path === '/' + Routes.list) return true;
+  return { path: '/' + Routes.list, query: to.query, replace: true };
+}
+
+export function createAppRouter() {
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  router.beforeEach(firstRoute);
+  return router;
+}

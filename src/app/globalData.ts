@@ -6,6 +6,10 @@ export interface GlobalData {
   edition: string;
   /** Lets one connection loss be handled once; switched on by every registration. */
   types?: boolean;
+  /** Cancels the 5-second timer of the loss being handled; a new loss or a restored connection calls it. */
+  cancelLossTimer?: () => void;
+  /** The "Bluetooth disconnected" dialog is open; there is never a second one. */
+  lossDialogOpen?: boolean;
 }
 
 export const createGlobalData = (): GlobalData => ({ edition: 'en' });

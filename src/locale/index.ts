@@ -4,6 +4,13 @@ import ja from './ja.json';
 import zhHans from './zh-Hans.json';
 import zhHant from './zh-Hant.json';
 
+type English = typeof en;
+
+/** Every message address of the English table, "group.key": a wrong one fails the type check. */
+export type MessageKey = {
+  [G in keyof English & string]: `${G}.${keyof English[G] & string}`;
+}[keyof English & string];
+
 /** One language's messages: group → key → text. */
 export type MessageTable = Readonly<Record<string, Readonly<Record<string, string>>>>;
 
@@ -59,7 +66,7 @@ function lookup(table: MessageTable | undefined, group: string, key: string): st
  * Text of `group.key` in the current language, else in English, else the address itself.
  * Keys may hold dots of their own, so only the first dot separates the group.
  */
-export function t(address: string): string {
+export function t(address: MessageKey): string {
   const dot = address.indexOf('.');
   if (dot < 0) return address;
   const group = address.slice(0, dot);
@@ -70,7 +77,7 @@ export function t(address: string): string {
 }
 
 /** A list message split into its items; no item holds a comma. */
-export function tList(address: string): string[] {
+export function tList(address: MessageKey): string[] {
   return t(address).split(',');
 }
 

@@ -1,3 +1,4 @@
+import type { Api } from '@/api';
 import type { GlobalData } from '@/app/globalData';
 import type { Platform } from '@/platform/types';
 
@@ -5,4 +6,6 @@ import type { Platform } from '@/platform/types';
 export interface PageContext {
   platform: Platform;
   globalData: GlobalData;
+  /** The app's one client of the maker's server. */
+  api: Api;
 }

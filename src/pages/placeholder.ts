@@ -1,8 +1,8 @@
 import type { PageController } from '@/app/page';
-import { t } from '@/locale';
+import { t, type MessageKey } from '@/locale';
 import type { PageContext } from './context';
 
 /** Stands for a screen that is not built yet: it only sets its title. */
-export function createPlaceholderPage({ platform }: PageContext, titleKey: string): PageController {
+export function createPlaceholderPage({ platform }: PageContext, titleKey: MessageKey): PageController {
   return { onMounted: () => platform.shell.setTitle(t(titleKey)) };
 }

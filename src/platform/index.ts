@@ -6,13 +6,14 @@ import {
   createCapacitorClipboard,
   createCapacitorSettings,
   createCredentialStore,
+  createFetchHttp,
   createPreferencesStore,
 } from './capacitor';
 import { createLog } from './log';
 import { createIonicShell, type IonicShell } from './shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
 import { systemTimers } from './timers';
-import type { Platform } from './types';
+import type { Http, Platform } from './types';
 
 declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
@@ -37,7 +38,8 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const log = createLog();
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log };
+  const http = createFetchHttp(systemTimers);
+  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http };
   const clipboard = createCapacitorClipboard();
 
   if (__TORQLINE_ADAPTERS__ === 'sim') {
@@ -63,7 +65,18 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
         setup,
       },
     };
-    return { platform: { ...common, ble: setup.ble, settings: createSimSettings(system), clipboard }, shell };
+    // Faults of the maker's stand-in travel with each request, so pages do not share them.
+    const makerFaults = new URLSearchParams(location.search).get('maker');
+    return {
+      platform: {
+        ...common,
+        http: makerFaults ? withHeader(http, 'x-maker-faults', makerFaults) : http,
+        ble: setup.ble,
+        settings: createSimSettings(system),
+        clipboard,
+      },
+      shell,
+    };
   }
 
   return {
@@ -71,3 +84,7 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     shell,
   };
 }
+
+const withHeader = (http: Http, name: string, value: string): Http => ({
+  request: (r) => http.request({ ...r, headers: { ...r.headers, [name]: value } }),
+});

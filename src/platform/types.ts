@@ -173,6 +173,36 @@ export interface Clipboard {
   write(text: string): Promise<Result>;
 }
 
+export interface HttpRequest {
+  method: 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** The body, already encoded as its content-type header says. */
+  body: string;
+  /** The reply must be complete within this time, or the request fails. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body as text: servers answer JSON, or a plain text such as a token refusal. */
+  body: string;
+}
+
+/** Error codes of the HTTP client. */
+export const HttpError = {
+  /** No connection, refused, reset, or the body stopped half-way. */
+  transport: 20001,
+  timeout: 20002,
+  /** The configured address is not one the app may talk to. */
+  refused: 20003,
+} as const;
+
+/** HTTP client. Any status counts as a reply; only a missing reply is a failure. */
+export interface Http {
+  request(request: HttpRequest): Promise<Result<HttpResponse>>;
+}
+
 export interface Platform {
   ble: BleCentral;
   settings: SystemSettings;
@@ -182,4 +212,5 @@ export interface Platform {
   timers: Timers;
   log: Log;
   clipboard: Clipboard;
+  http: Http;
 }

@@ -2,3 +2,5 @@ export * from './bytes';
 export * from './frame';
 export * from './live';
 export * from './version';
+export * from './stream';
+export * from './gatt';

@@ -2,7 +2,8 @@
 // batch) that behaves like a classic serial receiver, only with shorter waits by default.
 
 import { CRCYmodem, readFrame } from '@/protocol';
-import type { SimTimerHandle, TimerGroup } from './timers';
+import type { TimerGroup } from '@/platform/timers';
+import type { TimerHandle } from '@/platform/types';
 
 export const SOH = 0x01;
 export const EOT = 0x04;
@@ -134,7 +135,7 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
   let incoming: Incoming | null = null;
   let retries = 0;
   let buffer: number[] = [];
-  let wait: SimTimerHandle | undefined;
+  let wait: TimerHandle | undefined;
   /** Between a bad block and the receiver's answer to it. */
   let silence = false;
 

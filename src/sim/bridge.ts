@@ -4,12 +4,12 @@
 
 import type { ResolvedControllerOptions } from './config';
 import type { SimController } from './controller';
-import type { Clock, TimerGroup } from './timers';
+import type { Clock, TimerGroup } from '@/platform/timers';
 import type { WireLog } from './wireLog';
 
-export const SERVICE_UUID = '0000FFF0-0000-1000-8000-00805F9B34FB';
-export const NOTIFY_UUID = '0000FFF1-0000-1000-8000-00805F9B34FB';
-export const WRITE_UUID = '0000FFF2-0000-1000-8000-00805F9B34FB';
+import { SERVICE_UUID } from '@/protocol';
+
+export { NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from '@/protocol';
 /** What a device that is not a controller offers (a battery service). */
 export const OTHER_SERVICE_UUID = '0000180F-0000-1000-8000-00805F9B34FB';
 

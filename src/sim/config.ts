@@ -2,7 +2,8 @@
 // these records directly; the demo reads them from its address (`parseSimQuery`).
 
 import { classicYmodemTimings, defaultYmodemTimings, type YmodemTimings } from './bootloader';
-import type { Clock, SimTimers } from './timers';
+import type { Clock } from '@/platform/timers';
+import type { Timers } from '@/platform/types';
 import { defaultVehicleOptions } from './vehicle';
 
 export type Version = readonly [number, number, number];
@@ -209,7 +210,7 @@ export interface SimWorldConfig {
   seed?: number;
   /** The clock of every device; Date.now by default. */
   now?: Clock;
-  timers?: SimTimers;
+  timers?: Timers;
   /** Shared with the simulated system settings, so both see the same Bluetooth switch. */
   system?: { bluetoothEnabled: boolean };
   bluetoothOn?: boolean;

@@ -2,7 +2,8 @@
 // its parameter memory, checks what it is asked to store, rides its vehicle on the stand
 // for the live data, and hands the line to its boot loader for a firmware update.
 
-import { answerOf, buildFrame, Command, lengthCheck, frameChecksum, refusalFrame } from '@/protocol';
+import { answerOf, buildFrame, Command, createFrameStream, refusalFrame } from '@/protocol';
+
 import { C, createBootLoader, type BootLoader, type ReceivedFile } from './bootloader';
 import type { ResolvedControllerOptions, Version, Versions } from './config';
 import {
@@ -18,7 +19,8 @@ import {
   type ParameterMemory,
 } from './params';
 import type { Random } from './random';
-import type { Clock, SimTimerHandle, TimerGroup } from './timers';
+import type { Clock, TimerGroup } from '@/platform/timers';
+import type { TimerHandle } from '@/platform/types';
 import { createVehicle, encodeLive, type Vehicle } from './vehicle';
 
 export const LOGIN_ACCEPTED = 0x00;
@@ -29,8 +31,6 @@ export const REJECTION_COMMAND = 0xc8;
 export const REJECTION_REPORT_SIZE = 26;
 const REJECTION_MAP_BYTES = 16;
 
-/** Frames longer than this cannot come from the app; the header is taken as noise. */
-const MAX_PAYLOAD = 256;
 /** A frame whose bytes stop coming for this long is dropped half-read. */
 const RX_TIMEOUT_MS = 200;
 
@@ -83,8 +83,8 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
   if (passwordDef) writeField(memory.block2, passwordDef, options.password);
   let versions: Versions = { ...options.versions };
   let mode: ControllerMode = 'running';
-  let rx: number[] = [];
-  let rxTimer: SimTimerHandle | undefined;
+  const rx = createFrameStream();
+  let rxTimer: TimerHandle | undefined;
   /** Block 1 of a write, held until block 2 arrives. */
   let pendingBlock1: Uint8Array | null = null;
 
@@ -129,7 +129,7 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
 
   const enterBootLoader = (): void => {
     mode = 'bootloader';
-    rx = [];
+    rx.reset();
     pendingBlock1 = null;
     timers.cancel(rxTimer);
     bootLoader.start();
@@ -217,34 +217,6 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
     }
   };
 
-  /** Takes every whole, valid frame off the front of the stream; noise is skipped. */
-  const parse = (): void => {
-    while (rx.length > 0 && mode === 'running') {
-      const start = rx.indexOf(0x7e);
-      if (start < 0) {
-        rx = [];
-        return;
-      }
-      if (start > 0) rx.splice(0, start);
-      if (rx.length < 6) return;
-      const field = (rx[4] ?? 0) | ((rx[5] ?? 0) << 8);
-      const n = field & 0xfff;
-      if (rx[1] !== 0x00 || rx[2] !== 0x01 || field >> 12 !== lengthCheck(n) || n > MAX_PAYLOAD) {
-        rx.shift();
-        continue;
-      }
-      if (rx.length < n + 9) return;
-      const frame = Uint8Array.from(rx.slice(0, n + 9));
-      const check = (frame[6 + n] ?? 0) | ((frame[7 + n] ?? 0) << 8);
-      if (check !== frameChecksum(frame, 1, 6 + n) || frame[8 + n] !== 0x0d) {
-        rx.shift();
-        continue;
-      }
-      rx.splice(0, n + 9);
-      handle(frame[3] ?? 0, frame.slice(6, 6 + n));
-    }
-  };
-
   if (options.startInBootLoader) enterBootLoader();
 
   return {
@@ -271,10 +243,14 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
         bootLoader.receive(bytes);
         return;
       }
-      for (const b of bytes) rx.push(b);
-      parse();
+      for (const item of rx.push(bytes)) {
+        // A damaged frame is ignored, as the controller's serial side does.
+        if (item.kind === 'frame' && item.checksumOk) handle(item.command, item.payload);
+        // In its boot loader the controller reads no more command frames.
+        if (mode !== 'running') return;
+      }
       timers.cancel(rxTimer);
-      rxTimer = rx.length > 0 ? timers.after(RX_TIMEOUT_MS, () => (rx = [])) : undefined;
+      rxTimer = rx.pending > 0 ? timers.after(RX_TIMEOUT_MS, () => rx.reset()) : undefined;
     },
     enterBootLoader,
     param: (member) => readMember(memory, member),

@@ -57,7 +57,7 @@ import {
 } from './config';
 import { createController, type SimController } from './controller';
 import { createRandom } from './random';
-import { createTimerGroup, globalTimers, systemClock, type TimerGroup } from './timers';
+import { createTimerGroup, systemTimers, type TimerGroup } from '@/platform/timers';
 import { createWireLog, type WireLog } from './wireLog';
 import { createWorld, type SimWorld } from './world';
 
@@ -73,8 +73,8 @@ export interface SimSetup {
 
 /** The whole simulated surroundings of the phone, from a config (tests) or an address (demo). */
 export function createSimWorld(config: SimWorldConfig = {}): SimSetup {
-  const now = config.now ?? systemClock;
-  const timers = config.timers ?? globalTimers;
+  const timers = config.timers ?? systemTimers;
+  const now = config.now ?? timers.now;
   const wireLog = createWireLog(config.wireLogLimit);
   const system = config.system ?? { bluetoothEnabled: true };
   if (config.bluetoothOn !== undefined) system.bluetoothEnabled = config.bluetoothOn;

@@ -2,7 +2,8 @@
 // air, each of which can go out of range and come back.
 
 import type { Peripheral } from './bridge';
-import type { Clock, SimTimers, TimerGroup } from './timers';
+import type { Clock, TimerGroup } from '@/platform/timers';
+import type { Timers } from '@/platform/types';
 import type { WireLog } from './wireLog';
 
 export interface WorldListener {
@@ -22,7 +23,7 @@ export interface SimWorld {
   dropConnection(deviceId: string): void;
   subscribe(listener: WorldListener): () => void;
   readonly now: Clock;
-  readonly timers: SimTimers;
+  readonly timers: Timers;
   /** Timers of the world itself (discovery, range changes), cancelled by `dispose`. */
   readonly group: TimerGroup;
   readonly wireLog: WireLog;
@@ -34,7 +35,7 @@ export interface WorldParts {
   devices: Peripheral[];
   system: { bluetoothEnabled: boolean };
   now: Clock;
-  timers: SimTimers;
+  timers: Timers;
   group: TimerGroup;
   wireLog: WireLog;
   /** Run by `dispose`, for the devices' own timers. */

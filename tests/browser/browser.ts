@@ -30,11 +30,12 @@ export const PHONE = { width: 360, height: 740 };
 export async function phonePage(
   browser: Browser,
   storage: Record<string, string> = {},
+  viewport: { width: number; height: number } = PHONE,
 ): Promise<{
   context: BrowserContext;
   page: Page;
 }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, hasTouch: true });
   if (Object.keys(storage).length) {
     // The key-value store keeps its keys in the web storage under the plugin's prefix.
     await context.addInitScript((entries) => {

@@ -9,17 +9,11 @@ const edition = '[data-test="page-edition"]';
 
 const login = (page: Page, query = ''): Promise<void> => loginInDemo(page, demoUrl, query);
 
-/**
- * Opens the version screen over the My tab. Until the My menu links to it, the address
- * is entered in the running app (a reload would start a new simulated world).
- */
+/** Opens the version screen from its row on the My tab. */
 async function openEdition(page: Page): Promise<void> {
   await page.locator('[data-test="tab-2"]').click();
   await page.waitForURL(/pages\/main\/my/);
-  await page.evaluate(() => {
-    history.pushState(null, '', '/pages/main/edition');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
+  await page.locator('[data-test="page-my"] [data-test="my-edition"]').click();
   await page.locator(edition).waitFor();
 }
 
@@ -80,6 +74,32 @@ describe('version screen', () => {
       ['软件版本', 'V1.0.7'],
     ]);
     await screenshot(page, 'edition-zh-Hans');
+    await context.close();
+  });
+
+  it('keeps its versions when a lone 0x43 arrives', async () => {
+    const { context, page } = await phonePage(browser());
+    await login(page, '?sim=hw:1.2.255');
+    await openEdition(page);
+    await page
+      .locator(`${edition} [data-test="version-hardware-value"]`)
+      .filter({ hasText: 'V1.2.255' })
+      .waitFor();
+    await page.evaluate(() => {
+      const setup = window.__torqline?.sim.setup as {
+        world: { devices: { send(bytes: Uint8Array): void }[] };
+      };
+      setup.world.devices[0]?.send(Uint8Array.of(0x43));
+    });
+    await page.waitForTimeout(500);
+    const wire = await page.evaluate(() => window.__torqline?.sim.wire().at(-1));
+    expect(wire).toMatchObject({ direction: 'notify', hex: '43' });
+    await expect(rows(page)).resolves.toEqual([
+      ['Hardware version', 'V1.2.255'],
+      ['BootLoader version', 'V2.1.0'],
+      ['Firmware version', 'V1.2.10'],
+      ['Software version', 'V1.0.7'],
+    ]);
     await context.close();
   });
 });

@@ -1,19 +1,34 @@
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
+import { startMaker } from '../../server/maker.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     demoUrl: string;
     realUrl: string;
+    /** The maker's stand-in the demo build talks to (its non-"zh-Hans" port). */
+    makerUrl: string;
   }
 }
 
 // Builds the app twice (on the simulated controller, and on the phone adapters the app
-// ships with) and serves both builds on loopback for the browser tests.
+// ships with) and serves both builds on loopback for the browser tests. The demo build
+// is configured to a stand-in of the maker's server on free ports.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const servers: PreviewServer[] = [];
-  const serve = async (mode: string, outDir: string): Promise<string> => {
-    await build({ mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const maker = await startMaker({ ports: { zhHans: 0, other: 0 } });
+  const serve = async (mode: string, outDir: string, env: Record<string, string> = {}): Promise<string> => {
+    // Vite takes VITE_* from the process environment before its env files.
+    const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, env);
+    try {
+      await build({ mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
     const server = await preview({
       mode,
       logLevel: 'warn',
@@ -25,9 +40,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     if (!url) throw new Error('preview server has no address');
     return url.replace(/\/$/, '');
   };
-  project.provide('demoUrl', await serve('demo', 'dist-test-demo'));
+  project.provide('demoUrl', await serve('demo', 'dist-test-demo', { ...maker.env }));
   project.provide('realUrl', await serve('production', 'dist-test-real'));
+  project.provide('makerUrl', maker.urls.other);
   return async () => {
-    await Promise.all(servers.map((s) => s.close()));
+    await Promise.all([...servers.map((s) => s.close()), maker.close()]);
   };
 }

@@ -103,6 +103,27 @@ describe('monitor', () => {
     await context.close();
   });
 
+  it.each(['split:20', 'corrupt:2'])(
+    'with %s the values move, fields from payload offset 34 on too, and no fault shows',
+    async (fault) => {
+      const { context, page } = await phonePage(browser());
+      await loginToMonitor(page, `?sim=calm,${fault}`);
+      const readings = new Set<string>();
+      const late = new Set<string>();
+      for (let i = 0; i < 12; i++) {
+        readings.add(`${await text(page, 'value-AvrMecSpeedRPM')} ${await text(page, 'value-Ibus01A')}`);
+        late.add(`${await text(page, 'value-AvRefMV')} ${await text(page, 'value-Iq')}`);
+        await expect(page.locator(`${monitor} [data-test="fault-now"] li`).count()).resolves.toBe(0);
+        await expect(page.locator(`${monitor} [data-test="fault-occurred"] li`).count()).resolves.toBe(0);
+        await page.waitForTimeout(250);
+      }
+      expect(readings.size).toBeGreaterThan(3);
+      expect(late.size).toBeGreaterThan(3);
+      await screenshot(page, `monitor-${fault.replace(':', '-')}`);
+      await context.close();
+    },
+  );
+
   it('in Simplified Chinese, on one line where English takes two', async () => {
     const { context, page } = await phonePage(browser(), { language: 'zh-Hans' });
     await loginToMonitor(page, '?sim=fault:0+3+22');

@@ -137,4 +137,20 @@ describe('in every language', () => {
     expect(text).not.toMatch(/Equipment|Searching|Not connected/);
     await context.close();
   });
+
+  it('starts at the device list after a reload on another screen', async () => {
+    const { context, page } = await phonePage(browser());
+    await page.goto(demoUrl);
+    await toLogin(page);
+    await page.locator('[data-test="password"] input').fill('123456');
+    await page.locator('[data-test="login"]').click();
+    await page.waitForURL(/pages\/index\/index/);
+    await page.reload();
+    await page.waitForURL(/pages\/device\/list/);
+    await page.locator('[data-test="device-row"]').first().waitFor();
+    await expect(page.locator('[data-test="page-device-list"] ion-title').innerText()).resolves.toBe(
+      'Equipment',
+    );
+    await context.close();
+  });
 });

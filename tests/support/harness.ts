@@ -1,9 +1,9 @@
 // The whole app in node: the screens' controllers driven by the simulated shell, on the
 // simulated Bluetooth world and in-memory stores. Every BLE call is recorded.
 
-import { vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { createGlobalData, type GlobalData } from '@/app/globalData';
-import { pageFactories } from '@/app/pages';
+import { pageFactories } from '@/app/screens';
 import { TABS, Routes } from '@/app/routes';
 import { createLog } from '@/platform/log';
 import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';
@@ -11,7 +11,14 @@ import { createSimShell, type SimShell } from '@/platform/sim/shell';
 import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
 import { systemTimers } from '@/platform/timers';
 import type { BleCentral, ConnectionStateHandler, NotificationHandler, Platform } from '@/platform/types';
+import { setLanguage } from '@/locale';
+import type { DeviceListPage } from '@/pages/device/list/list';
+import type { LoginPage } from '@/pages/device/login/login';
+import type { MonitorPage } from '@/pages/index/index/monitor';
 import { createSimWorld, parseSimQuery, type SimSetup } from '@/sim';
+import { createApi, type Api } from '@/api';
+import { createLocalHttp, type LocalHttp } from '@/platform/sim/http';
+import { createMakerHandler, type MakerHandler } from '../../server/maker.mjs';
 
 type BleOp = keyof BleCentral;
 
@@ -23,6 +30,8 @@ export interface TestAppOptions {
   sim?: string;
   /** Replaces BLE operations, for failures the world does not model. */
   override?: Partial<BleCentral>;
+  /** Fault switches of the maker's stand-in: "500@about,slow:300". */
+  maker?: string;
 }
 
 export interface TestApp {
@@ -33,6 +42,10 @@ export interface TestApp {
   globalData: GlobalData;
   system: SimSystemState;
   sim: SimSetup;
+  /** The maker's stand-in, answering in this process (no sockets). */
+  maker: MakerHandler;
+  http: LocalHttp;
+  api: Api;
   /** The simulated controllers' login password. */
   password: string;
   radio: {
@@ -101,8 +114,16 @@ function assemble(
   const sim = createSimWorld({ ...parseSimQuery(`sim=${options.sim ?? ''}`), system, seed: 1 });
   const rec = recording(sim.ble, options.override ?? {});
   const globalData = createGlobalData();
-  const ctx = { globalData } as { globalData: GlobalData; platform: Platform };
+  const ctx = { globalData } as { globalData: GlobalData; platform: Platform; api: Api };
   const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
+  const maker = createMakerHandler({ faults: options.maker ?? '' });
+  const http = createLocalHttp(async (request) => {
+    const answer = await maker.handle(request);
+    if (!answer) return undefined;
+    if (answer.cutAfter !== undefined) throw new Error('connection cut');
+    const body = typeof answer.body === 'string' ? answer.body : new TextDecoder().decode(answer.body);
+    return { status: answer.status, body };
+  }, systemTimers);
   const platform: Platform = {
     ble: rec.ble,
     settings: createSimSettings(system),
@@ -112,8 +133,15 @@ function assemble(
     timers: systemTimers,
     log: createLog(null),
     clipboard: { write: async () => ({ ok: true, value: undefined }) },
+    http,
   };
   ctx.platform = platform;
+  ctx.api = createApi(platform, globalData, {
+    scheme: 'http',
+    host: '127.0.0.1',
+    portZhHans: 8092,
+    port: 8093,
+  });
 
   const app: TestApp = {
     platform,
@@ -123,6 +151,9 @@ function assemble(
     globalData,
     system,
     sim,
+    maker,
+    http,
+    api: ctx.api,
     password: '123456',
     radio: {
       namedDevices: () =>
@@ -143,14 +174,8 @@ function assemble(
       await shell.reLaunch('/' + Routes.list);
     },
     async login() {
-      await app.start();
-      await vi.advanceTimersByTimeAsync(1000);
-      const list = app.page<import('@/pages/device/list/list').DeviceListPage>();
-      const first = list.link.state.BLEList[0];
-      if (!first) throw new Error('no controller listed');
-      list.connectBle(first.deviceId);
-      await vi.advanceTimersByTimeAsync(3000);
-      app.page<import('@/pages/device/login/login').LoginPage>().sendPassword(app.password);
+      await toLogin(app);
+      app.page<LoginPage>().sendPassword(app.password);
       await vi.advanceTimersByTimeAsync(200);
       if (shell.topRoute() !== Routes.monitor) throw new Error(`login ended on ${shell.topRoute()}`);
     },
@@ -160,4 +185,51 @@ function assemble(
     },
   };
   return app;
+}
+
+/** Fake timers and English for every test of the file, and both put back after each. */
+export function useTestClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setLanguage('en');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setLanguage('en');
+  });
+}
+
+/** Lets the simulated time run in steps of 10 ms until the condition holds. */
+export async function until(condition: () => boolean, maxMs = 10_000): Promise<void> {
+  for (let t = 0; t < maxMs && !condition(); t += 10) await vi.advanceTimersByTimeAsync(10);
+  expect(condition()).toBe(true);
+}
+
+/**
+ * On the device list: tap the first controller and wait through the set-up: 1300 ms to
+ * service discovery, 1000 ms from notifications to the next screen, and a little more.
+ */
+export async function connectFirst(app: TestApp): Promise<void> {
+  const list = app.page<DeviceListPage>();
+  const first = list.link.state.BLEList[0];
+  if (!first) throw new Error('no controller listed');
+  list.connectBle(first.deviceId);
+  await vi.advanceTimersByTimeAsync(1300 + 1000 + 300);
+}
+
+/** From a fresh start to the login screen of the first controller. */
+export async function toLogin(app: TestApp): Promise<void> {
+  await app.start();
+  await vi.advanceTimersByTimeAsync(1000);
+  await connectFirst(app);
+  if (app.shell.topRoute() !== Routes.login) throw new Error(`set-up ended on ${app.shell.topRoute()}`);
+}
+
+/** A fresh app, logged in, on the monitor tab. */
+export async function onMonitor(
+  options: TestAppOptions = {},
+): Promise<{ app: TestApp; monitor: MonitorPage }> {
+  const app = await createTestApp(options);
+  await app.login();
+  return { app, monitor: app.page<MonitorPage>() };
 }

@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Keys } from '@/app/keys';
 import { Routes } from '@/app/routes';
-import { setLanguage } from '@/locale';
 import type { EditionPage } from '@/pages/main/edition/edition';
 import { answerOf, buf2hex, buildFrame, Command } from '@/protocol';
-import { createTestApp, type TestApp } from '../support/harness';
+import { createTestApp, useTestClock, type TestApp } from '../support/harness';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setLanguage('en');
-});
-afterEach(() => vi.useRealTimers());
+useTestClock();
 
 const versionWrites = (app: TestApp): string[] =>
   app.radio
@@ -40,12 +35,33 @@ describe('version screen', () => {
     expect(versionWrites(app)).toEqual(['7e0001090000f6ff0d']);
   });
 
-  it('takes whatever arrives as its answer, checking neither command nor checksum', async () => {
+  const versionAnswer = Uint8Array.from([
+    ...[0x7e, 0x00, 0x01, 0x89, 0x09, 0x70],
+    ...[9, 8, 7, 6, 5, 4, 3, 2, 1],
+    ...[0xd0, 0xfe, 0x0d], // 65536 - 0x130
+  ]);
+  const damaged = versionAnswer.slice();
+  damaged[8] = 0x70;
+
+  it.each([
+    ['a lone 0x43 from the boot loader', Uint8Array.of(0x43)],
+    ['the refusal of 0x09', Uint8Array.from([0x7e, 0x00, 0x01, 0xc9, 0x01, 0xf0, 0xe8, 0x5d, 0xfd, 0x0d])],
+    ['a live-data answer', buildFrame(answerOf(Command.liveData), new Array(59).fill(7))],
+    ['a version answer with a damaged byte', damaged],
+    ['half a version answer', versionAnswer.slice(0, 12)],
+  ])('keeps its versions after %s', async (_name, bytes) => {
+    const { app, edition } = await onEdition('hw:1.2.3,boot:4.5.6,fw:7.8.9');
+    await vi.advanceTimersByTimeAsync(100);
+    app.radio.notify(bytes);
+    expect(edition.versions).toEqual({ hardware: '1.2.3', bootLoader: '4.5.6', firmware: '7.8.9' });
+  });
+
+  it('takes a version answer split over notifications', async () => {
     const { app, edition } = await onEdition();
     await vi.advanceTimersByTimeAsync(100);
-    const frame = buildFrame(answerOf(Command.liveData), [9, 8, 7, 6, 5, 4, 3, 2, 1]);
-    frame[frame.length - 2] = 0;
-    app.radio.notify(frame);
+    app.radio.notify(versionAnswer.slice(0, 7));
+    expect(edition.versions.hardware).not.toBe('9.8.7');
+    app.radio.notify(versionAnswer.slice(7));
     expect(edition.versions).toEqual({ hardware: '9.8.7', bootLoader: '6.5.4', firmware: '3.2.1' });
   });
 

@@ -1,27 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Keys, passwordKey } from '@/app/keys';
 import { Routes } from '@/app/routes';
-import { createLink, createLinkState, Timing } from '@/link/blueTooth';
-import { BleError } from '@/platform/types';
-import { setLanguage } from '@/locale';
-import { createTestApp, type TestApp } from '../support/harness';
+import { createLink, createLinkState } from '@/link/blueTooth';
+import type { DeviceListPage } from '@/pages/device/list/list';
+import type { MonitorPage } from '@/pages/index/index/monitor';
+import { BleError, type BleCentral } from '@/platform/types';
+import { refusalFrame } from '@/protocol';
+import {
+  connectFirst as tapFirst,
+  createTestApp,
+  onMonitor,
+  until,
+  useTestClock,
+  type TestApp,
+} from '../support/harness';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setLanguage('en');
-});
-afterEach(() => vi.useRealTimers());
+useTestClock();
 
 const listPage = (app: TestApp) => app.page<import('@/pages/device/list/list').DeviceListPage>();
 const listedNames = (app: TestApp) => listPage(app).link.state.BLEList.map((d) => d.localName);
 
-/** From the device list: tap the first controller and wait through the set-up to the login screen. */
+/** From the device list as it starts: let discovery run 1000 ms, then tap the first controller. */
 async function connectFirst(app: TestApp): Promise<void> {
   await vi.advanceTimersByTimeAsync(1000);
-  const first = listPage(app).link.state.BLEList[0];
-  if (!first) throw new Error('no controller listed');
-  listPage(app).connectBle(first.deviceId);
-  await vi.advanceTimersByTimeAsync(Timing.connectToServices + Timing.notifyToNextStep + 200);
+  await tapFirst(app);
 }
 
 describe('discovery', () => {
@@ -48,7 +50,7 @@ describe('discovery', () => {
     await app.kv.set(Keys.autoLogin, id);
     await app.credentials.set(passwordKey(id), '123456');
     await app.start();
-    await vi.advanceTimersByTimeAsync(1000 + Timing.connectToServices + Timing.notifyToNextStep + 200);
+    await vi.advanceTimersByTimeAsync(1000 + 1300 + 1000 + 200);
     expect(app.calls('connect').map((c) => c[0])).toContain(id);
     expect(app.shell.navigations).toContain('reLaunch /pages/device/login?autoLogin=true');
     expect(app.kv.get(Keys.deviceId)).toBe(id);
@@ -59,7 +61,7 @@ describe('discovery', () => {
     const id = app.radio.namedDevices()[0]?.deviceId ?? '';
     await app.kv.set(Keys.autoLogin, id);
     await app.start();
-    await vi.advanceTimersByTimeAsync(1000 + Timing.connectToServices + Timing.notifyToNextStep + 200);
+    await vi.advanceTimersByTimeAsync(1000 + 1300 + 1000 + 200);
     expect(app.shell.navigations).toContain('reLaunch /pages/device/login');
     expect(app.shell.topRoute()).toBe(Routes.login);
   });
@@ -73,7 +75,7 @@ describe('connection set-up', () => {
     listPage(app).connectBle(listPage(app).link.state.BLEList[0]?.deviceId ?? '');
     await vi.advanceTimersByTimeAsync(50);
     expect(app.shell.loading).toMatchObject({ visible: true, title: 'Connecting...' });
-    await vi.advanceTimersByTimeAsync(Timing.connectToServices - 100);
+    await vi.advanceTimersByTimeAsync(1300 - 100);
     expect(app.calls('getServices')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
     expect(app.calls('getServices')).toHaveLength(1);
@@ -93,14 +95,34 @@ describe('connection set-up', () => {
     expect(app.kv.get(Keys.serviceId)).toBe('0000FFF0-0000-1000-8000-00805F9B34FB');
   });
 
-  it('stays on the device list, connected, when the MTU is refused', async () => {
+  it('tells a refused MTU on the device list and closes the connection, so a tap starts afresh', async () => {
     const app = await createTestApp({ sim: 'mtu-refuse' });
     await app.start();
-    await connectFirst(app);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1000);
+    const id = app.radio.namedDevices()[0]!.deviceId;
+    app.page<DeviceListPage>().connectBle(id);
+    await vi.advanceTimersByTimeAsync(1300 + 999);
+    expect(app.calls('requestMtu')).toHaveLength(0);
+    const closes = app.calls('closeAdapter').length;
+    await vi.advanceTimersByTimeAsync(1 + 50);
     expect(app.calls('requestMtu')).toHaveLength(1);
+    expect(app.shell.toasts.at(-1)).toEqual({
+      title: 'The request timed out. Please try again',
+      icon: 'none',
+    });
+    expect(app.calls('closeAdapter').length).toBeGreaterThan(closes);
+    expect(app.sim.world.device(id)?.connected).toBe(false);
     expect(app.shell.topRoute()).toBe(Routes.list);
     expect(app.shell.loading.visible).toBe(false);
+
+    // The list searches again; a tap runs the whole set-up once more.
+    await vi.advanceTimersByTimeAsync(1000);
+    const shown = app.shell.loading.shownCount;
+    app.page<DeviceListPage>().connectBle(id);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.shell.loading).toMatchObject({ visible: true, title: 'Connecting...', shownCount: shown + 1 });
+    await vi.advanceTimersByTimeAsync(1300 + 1000 + 50);
+    expect(app.calls('requestMtu')).toHaveLength(2);
   });
 
   it('hides the indicator of a refused connection and nothing else', async () => {
@@ -123,13 +145,34 @@ describe('connection set-up', () => {
     await app.start();
     await connectFirst(app);
     expect(app.shell.loading.visible).toBe(true);
-    await vi.advanceTimersByTimeAsync(Timing.setupGuard);
+    await vi.advanceTimersByTimeAsync(8000);
     expect(app.shell.loading.visible).toBe(false);
     expect(app.shell.toasts.map((t) => t.title)).toContain('The request timed out. Please try again');
     // The list starts searching again.
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.shell.topRoute()).toBe(Routes.list);
     expect(app.calls('openAdapter').length).toBeGreaterThan(2);
+  });
+});
+
+describe('connection set-up mends', () => {
+  it('ignores a connection that completes after the guard has given up at 8000 ms', async () => {
+    const app = await createTestApp({ sim: 'connect-delay:9000' });
+    await app.start();
+    await connectFirst(app);
+    await vi.advanceTimersByTimeAsync(8000 - 1300 - 1000 - 300 - 1);
+    expect(app.shell.loading.visible).toBe(true);
+    expect(app.shell.toasts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.shell.toasts.at(-1)).toEqual({
+      title: 'The request timed out. Please try again',
+      icon: 'none',
+    });
+    expect(app.shell.loading.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.shell.topRoute()).toBe(Routes.list);
+    expect(app.shell.navigations.filter((n) => n.includes('login'))).toEqual([]);
+    expect(app.calls('getServices')).toHaveLength(0);
   });
 });
 
@@ -162,15 +205,16 @@ describe('a lost connection', () => {
     expect(monitor.link.state.Reconnection).toBe(false);
     expect(app.calls('requestMtu').at(-1)?.[1]).toBe(200);
     const before = installs();
-    await vi.advanceTimersByTimeAsync(Timing.mtuToHandler - 20);
+    // The MTU was granted less than 10 ms ago: the handler comes 500 ms after it.
+    await vi.advanceTimersByTimeAsync(490);
     expect(monitor.link.state.isDisconnect).toBe(true);
     expect(installs()).toBe(before);
-    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(10);
     expect(installs()).toBe(before + 1);
     expect(monitor.link.state.isDisconnect).toBe(false);
 
     // The 5-second timer of the loss finds Reconnection off: no dialog.
-    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(app.shell.modals).toHaveLength(0);
     expect(app.shell.topRoute()).toBe(Routes.monitor);
   });
@@ -184,7 +228,7 @@ describe('a lost connection', () => {
     app.radio.outOfRange(id);
     await vi.advanceTimersByTimeAsync(100);
     app.radio.backInRange(id);
-    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(app.calls('connect').length - connects).toBe(1);
     const monitor = app.page<{ link: ReturnType<typeof createLink> }>();
     expect(monitor.link.state.isDisconnect).toBe(false);
@@ -196,7 +240,7 @@ describe('a lost connection', () => {
     await onMonitor(app);
     const id = app.kv.get(Keys.deviceId);
     app.radio.outOfRange(id);
-    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow - 100);
+    await vi.advanceTimersByTimeAsync(5000 - 100);
     expect(app.shell.modals).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
     expect(app.shell.modals).toHaveLength(1);
@@ -227,7 +271,7 @@ describe('a lost connection', () => {
     const before = app.calls('startDiscovery').length;
     app.radio.outOfRange(id);
     app.radio.emitConnectionState(id, false);
-    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow + 100);
+    await vi.advanceTimersByTimeAsync(5000 + 100);
     expect(app.calls('startDiscovery').length).toBe(before + 1);
     expect(app.shell.modals).toHaveLength(1);
   });
@@ -240,9 +284,110 @@ describe('a lost connection', () => {
     await app.shell.reLaunch('/' + Routes.list);
     await vi.advanceTimersByTimeAsync(500);
     app.radio.emitConnectionState(app.kv.get(Keys.deviceId), false);
-    await vi.advanceTimersByTimeAsync(Timing.reconnectWindow + 100);
+    await vi.advanceTimersByTimeAsync(5000 + 100);
     expect(app.shell.modals).toHaveLength(0);
     expect(app.shell.toasts.map((t) => t.title)).not.toContain('开始重连');
+  });
+});
+
+describe('one loss at a time', () => {
+  /** Loss at 0, back at 1000 ms, reconnected by about 3900 ms, lost again at 4000 ms. */
+  async function twoLosses(app: TestApp, id: string): Promise<void> {
+    app.radio.outOfRange(id);
+    await vi.advanceTimersByTimeAsync(1000);
+    app.radio.backInRange(id);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.page<MonitorPage>().link.state.isDisconnect).toBe(false);
+    app.radio.outOfRange(id);
+  }
+
+  it("the first loss opens no dialog in the middle of the second one's reconnection", async () => {
+    const { app, monitor } = await onMonitor();
+    const id = app.kv.get(Keys.deviceId);
+    await twoLosses(app, id);
+    // 5000 ms after the first loss the controller is still away, back 1500 ms into the second window.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.shell.modals).toHaveLength(0);
+    expect(app.kv.get(Keys.deviceId)).toBe(id);
+    await vi.advanceTimersByTimeAsync(500);
+    app.radio.backInRange(id);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(monitor.link.state.isDisconnect).toBe(false);
+    expect(app.shell.modals).toHaveLength(0);
+  });
+
+  it('a controller that stays away after the second loss: one dialog, 5000 ms after that loss', async () => {
+    const { app } = await onMonitor();
+    const id = app.kv.get(Keys.deviceId);
+    await twoLosses(app, id);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(app.shell.modals).toHaveLength(0);
+    expect(app.kv.get(Keys.deviceId)).toBe(id);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.shell.modals.map((m) => m.content)).toEqual(['Bluetooth disconnected']);
+    expect(app.kv.get(Keys.deviceId)).toBe('asddas');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.shell.modals).toHaveLength(1);
+  });
+});
+
+describe('a failed reconnection', () => {
+  const refused = async () => ({ ok: false as const, code: 10003, message: 'refused' });
+  it.each([
+    ['the connection is refused', 'connect', 2600],
+    ['the MTU is refused', 'requestMtu', 2600 + 1300 + 1000],
+    ['notifications never come on, and the guard gives up', 'enableNotifications', 2600 + 8000],
+  ] as const)('tells the loss when %s', async (_name, op, dialogAt) => {
+    const override: Partial<BleCentral> = {};
+    const { app, monitor } = await onMonitor({ override });
+    const id = app.kv.get(Keys.deviceId);
+    override[op] = refused;
+    app.radio.outOfRange(id);
+    await vi.advanceTimersByTimeAsync(2000);
+    app.radio.backInRange(id);
+    await vi.advanceTimersByTimeAsync(dialogAt - 2000 - 400);
+    expect(monitor.link.state.isDisconnect).toBe(true);
+    expect(app.shell.modals).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(app.shell.modals).toHaveLength(1);
+    expect(app.shell.openModal()).toMatchObject({ content: 'Bluetooth disconnected', confirmText: 'OK' });
+    app.shell.openModal()?.press(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.shell.topRoute()).toBe(Routes.list);
+  });
+});
+
+describe('a screen that is gone', () => {
+  it.each([
+    ['opens no loss dialog and keeps the stored device', 'loss'],
+    ['opens no dialog for a late refusal', 'refusal'],
+    ['sends no frame', 'write'],
+  ] as const)('%s', async (_name, what) => {
+    const { app, monitor } = await onMonitor();
+    const id = app.kv.get(Keys.deviceId);
+    if (what === 'loss') app.radio.outOfRange(id);
+    await vi.advanceTimersByTimeAsync(100);
+    // Re-launched at a screen that installs no handlers of its own.
+    await app.shell.reLaunch('/' + Routes.help);
+    const writes = app.calls('write').length;
+    if (what === 'refusal') app.radio.notify(refusalFrame(0x0b));
+    if (what === 'write') monitor.getBleData();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(app.shell.modals).toHaveLength(0);
+    expect(app.kv.get(Keys.deviceId)).toBe(id);
+    expect(app.calls('write')).toHaveLength(writes);
+  });
+
+  it('the login screen left before its automatic login sends no frame', async () => {
+    const app = await createTestApp();
+    const id = app.radio.namedDevices()[0]!.deviceId;
+    await app.kv.set(Keys.autoLogin, id);
+    await app.credentials.set(passwordKey(id), '123456');
+    await app.start();
+    await until(() => app.shell.topRoute() === Routes.login);
+    await app.shell.redirectTo('/' + Routes.list);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.radio.writes().filter((w) => w[3] === 0x01)).toHaveLength(0);
   });
 });
 

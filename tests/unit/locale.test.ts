@@ -9,6 +9,7 @@ import {
   t,
   tList,
   type LanguageCode,
+  type MessageKey,
   type MessageTable,
 } from '@/locale';
 
@@ -19,7 +20,7 @@ const addresses = (table: MessageTable): string[] =>
 
 const text = (lang: LanguageCode, address: string): string => {
   setLanguage(lang);
-  return t(address);
+  return t(address as MessageKey);
 };
 
 const optionLists = [
@@ -52,7 +53,7 @@ describe('message tables', () => {
     ['ble', 8],
     ['list', 4],
     ['index', 31],
-    ['main', 5],
+    ['main', 6],
     ['tabbar', 3],
     ['pages', 8],
     ['updata', 28],
@@ -68,7 +69,7 @@ describe('message tables', () => {
     expect(groups.map(([g]) => Object.keys(table[g] ?? {}).length)).toEqual(
       groups.map(([g, n]) => (g === 'index' ? n - missing : n)),
     );
-    expect(addresses(table)).toHaveLength(lang === 'en' ? 268 : 266);
+    expect(addresses(table)).toHaveLength(lang === 'en' ? 269 : 267);
   });
 
   it('holds the same keys in every language, English adding only Iqref and Idref', () => {
@@ -142,7 +143,7 @@ describe('message tables', () => {
   it.each(lists)('%s has %i items in every language', (address, count) => {
     for (const lang of codes) {
       setLanguage(lang);
-      const items = tList(address);
+      const items = tList(address as MessageKey);
       expect(items, lang).toHaveLength(count);
       expect(
         items.every((item) => item.length > 0 && item.trim() === item),
@@ -219,7 +220,7 @@ describe('t', () => {
     setLanguage(lang);
     expect(currentLanguage.value).toBe(lang);
     const all = addresses(MESSAGES.en);
-    expect(all.map(t)).toEqual(all.map((a) => text('en', a)));
+    expect(all.map((a) => t(a as MessageKey))).toEqual(all.map((a) => text('en', a)));
   });
 
   it.each([
@@ -233,7 +234,7 @@ describe('t', () => {
     'set.',
   ])('gives the address itself for %j, found in no table', (address) => {
     setLanguage('ja');
-    expect(t(address)).toBe(address);
+    expect(t(address as MessageKey)).toBe(address);
   });
 
   it('texts bound through t follow the current language at once', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Keys } from '@/app/keys';
 import { Routes } from '@/app/routes';
 import { setLanguage } from '@/locale';
@@ -13,16 +13,9 @@ import {
   refusalFrame,
   type LiveValues,
 } from '@/protocol';
-import { createTestApp, type TestApp } from '../support/harness';
+import { createTestApp, onMonitor as onMonitorWith, useTestClock, type TestApp } from '../support/harness';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setLanguage('en');
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setLanguage('en');
-});
+useTestClock();
 
 const LIVE_REQUEST = '7e0001020000fdff0d';
 const LEARN_REQUEST = '7e00010b0000f4ff0d';
@@ -36,23 +29,33 @@ const liveAttempts = (app: TestApp): number =>
   app.calls('write').filter((args) => (args[3] as Uint8Array)[3] === Command.liveData).length;
 const snapshot = (values: LiveValues): LiveValues => JSON.parse(JSON.stringify(values)) as LiveValues;
 
-async function onMonitor(sim?: string): Promise<{ app: TestApp; monitor: MonitorPage }> {
-  const app = await createTestApp(sim === undefined ? {} : { sim });
-  await app.login();
-  return { app, monitor: app.page<MonitorPage>() };
+const onMonitor = (sim?: string) => onMonitorWith(sim === undefined ? {} : { sim });
+
+/**
+ * The live-data answers on the wire that arrived whole and undamaged, found in the joined
+ * notification bytes by their header (n = 59: 3b 20) and checked by the checksum rule.
+ */
+function intactAnswers(app: TestApp): Uint8Array[] {
+  const wire = Uint8Array.from(app.sim.wireLog.notifications().flatMap((e) => [...e.bytes]));
+  const found: Uint8Array[] = [];
+  for (let i = 0; i + 68 <= wire.length; i++) {
+    if (wire[i] !== 0x7e || wire[i + 1] !== 0 || wire[i + 2] !== 1 || wire[i + 3] !== 0x82) continue;
+    if (wire[i + 4] !== 0x3b || wire[i + 5] !== 0x20 || wire[i + 67] !== 0x0d) continue;
+    const frame = wire.slice(i, i + 68);
+    const sum = frame.slice(1, 65).reduce((a, b) => a + b, 0);
+    if ((frame[65]! | (frame[66]! << 8)) === (65536 - sum) % 65536) found.push(frame);
+  }
+  return found;
 }
 
 /**
- * What the last live-data answer on the wire carried, read straight from its bytes, so
- * the screen is checked against the controller and not against its own decoder.
+ * What the last intact live-data answer on the wire carried, read straight from its bytes,
+ * so the screen is checked against the controller and not against its own decoder.
  */
 function lastAnswer(app: TestApp) {
-  const entry = app.sim.wireLog
-    .notifications()
-    .filter((e) => e.bytes[3] === answerOf(Command.liveData))
-    .at(-1);
-  if (!entry) throw new Error('no live-data answer on the wire');
-  const v = new DataView(entry.bytes.buffer, entry.bytes.byteOffset + 6);
+  const frame = intactAnswers(app).at(-1);
+  if (!frame) throw new Error('no live-data answer on the wire');
+  const v = new DataView(frame.buffer, frame.byteOffset + 6);
   const tenths = (raw: number): string => (raw / 10).toFixed(1);
   const speedWord = v.getUint16(0, true);
   return {
@@ -65,9 +68,11 @@ function lastAnswer(app: TestApp) {
     AvTempCC: v.getInt16(18, true),
     AvTempMC: v.getInt16(20, true),
     RunningTimeHour: v.getUint16(24, true),
+    AvRefMV: v.getUint16(34, true),
     ThrottleRefPercent: v.getUint8(38),
     ElAngle: v.getInt16(41, true),
     Ia01A: tenths(v.getInt16(43, true)),
+    Iq: tenths(v.getInt16(51, true)),
     Vd: v.getInt16(57, true),
   };
 }
@@ -148,6 +153,30 @@ describe('live values', () => {
     }
     expect(seen.size).toBeGreaterThan(10);
     expect(monitor.values.Gear).not.toBe(' ');
+  });
+
+  it('follows the controller when every answer comes in notifications of 20 bytes', async () => {
+    const { app, monitor } = await onMonitor('split:20');
+    const late = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await vi.advanceTimersByTimeAsync(200);
+      expect(monitor.values).toMatchObject(lastAnswer(app));
+      late.add(`${monitor.values.AvRefMV} ${monitor.values.Iq} ${monitor.values.Vd}`);
+    }
+    // The fields from payload offset 34 on move with the ride too.
+    expect(late.size).toBeGreaterThan(5);
+  });
+
+  it('drops every damaged answer: no phantom fault, the values of the last whole answer', async () => {
+    const { app, monitor } = await onMonitor('calm,corrupt:2');
+    await vi.advanceTimersByTimeAsync(400);
+    for (let i = 0; i < 40; i++) {
+      await vi.advanceTimersByTimeAsync(200);
+      expect(monitor.values.FaultNow).toEqual([]);
+      expect(monitor.values.FaultOccurred).toEqual([]);
+      expect(monitor.values).toMatchObject(lastAnswer(app));
+    }
+    expect(intactAnswers(app).length).toBeGreaterThan(10);
   });
 
   it('names the faults in the current language, looked up again for every answer', async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTES, TABS, parseUrl } from '@/app/routes';
+import { pageFactories } from '@/app/screens';
+import type { PageContext } from '@/pages/context';
 import { createShowMsg } from '@/app/launch';
 import { createLog } from '@/platform/log';
 import { setLanguage, t } from '@/locale';
@@ -30,6 +32,25 @@ describe('routes', () => {
       ['pages/index/set', '设置'],
       ['pages/main/my', '我的'],
     ]);
+  });
+
+  it('gives every route a screen, a placeholder with its title where none is built yet', () => {
+    setLanguage('en');
+    let title = '';
+    const ctx = {
+      platform: { shell: { setTitle: (t: string) => (title = t) } },
+      // The help screen asks the server when mounted; here the answer never comes.
+      api: { help: () => new Promise(() => undefined) },
+    } as unknown as PageContext;
+    const factories = pageFactories(ctx);
+    expect(Object.keys(factories)).toEqual(ROUTES.map((r) => r.path));
+    factories['pages/main/help']?.({}).onMounted?.();
+    expect(title).toBe('Help');
+  });
+
+  it('types catalogue addresses by the English table', () => {
+    // @ts-expect-error a misspelt address fails the type check
+    expect(t('navTabbar.版本信')).toBe('navTabbar.版本信');
   });
 
   it('splits a route and its query', () => {

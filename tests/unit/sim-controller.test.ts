@@ -14,6 +14,7 @@ import {
 } from '@/protocol';
 import { FACTORY_VALUES, NOTIFY_UUID, PARAMS, SERVICE_UUID, WRITE_UUID, type ControllerOptions } from '@/sim';
 import { rejectedParams } from '@/sim/params';
+import { encodeLive, type LiveSample } from '@/sim/vehicle';
 
 const newWorld = simWorlds();
 
@@ -71,6 +72,88 @@ describe('live data', () => {
     expect(Number(values.AvVbus01V)).toBeGreaterThan(48);
     expect(Number(values.AvVbus01V)).toBeLessThan(54.6);
     expect(values).toMatchObject({ Speed: 0, str: 'km/h', state: 'IDLE', Contactor: 'ON', FaultNow: [] });
+  });
+});
+
+/**
+ * The live-data payload written out from the controller's documentation, field by field
+ * (offset, size; little-endian, two's complement for the signed ones), apart from the
+ * simulator's own encoder so that the two cannot share one mistake.
+ */
+const LIVE_TABLE: [offset: number, size: 1 | 2 | 4, field: keyof LiveSample | 'speedWord'][] = [
+  [0, 2, 'speedWord'],
+  [2, 2, 'busVoltage01V'],
+  [4, 2, 'busCurrent01A'],
+  [6, 4, 'refSpeedRpm'],
+  [10, 2, 'refPhaseCurrent01A'],
+  [12, 4, 'mecSpeedRpm'],
+  [16, 2, 'phaseCurrent01A'],
+  [18, 2, 'controllerTempC'],
+  [20, 2, 'motorTempC'],
+  [22, 2, 'stateWord'],
+  [24, 2, 'runningHours'],
+  [26, 4, 'faultNow'],
+  [30, 4, 'faultOccurred'],
+  [34, 2, 'mainThrottleMv'],
+  [36, 2, 'auxThrottleMv'],
+  [38, 1, 'mainThrottlePercent'],
+  [39, 1, 'auxThrottlePercent'],
+  [40, 1, 'hallState'],
+  [41, 2, 'elAngle'],
+  [43, 2, 'ia01A'],
+  [45, 2, 'ib01A'],
+  [47, 2, 'iqRef01A'],
+  [49, 2, 'idRef01A'],
+  [51, 2, 'iq01A'],
+  [53, 2, 'id01A'],
+  [55, 2, 'vq'],
+  [57, 2, 'vd'],
+];
+
+function liveByHand(sample: LiveSample): number[] {
+  const out = new Array<number>(59).fill(0);
+  for (const [offset, size, field] of LIVE_TABLE) {
+    let value =
+      field === 'speedWord' ? (sample.speed & 0x7fff) + (sample.mph ? 0x8000 : 0) : Number(sample[field]);
+    if (value < 0) value += 2 ** (8 * size);
+    for (let i = 0; i < size; i++) out[offset + i] = Math.floor(value / 2 ** (8 * i)) % 256;
+  }
+  return out;
+}
+
+describe('the live answer, against the documentation', () => {
+  it('carries every field where the table puts it, signs and units included', () => {
+    const sample: LiveSample = {
+      speed: 0x1234,
+      mph: true,
+      busVoltage01V: 480,
+      busCurrent01A: -100,
+      refSpeedRpm: -1,
+      refPhaseCurrent01A: -32768,
+      mecSpeedRpm: 0x01020304,
+      phaseCurrent01A: -2,
+      controllerTempC: -40,
+      motorTempC: 32767,
+      stateWord: 0xaa4c,
+      runningHours: 65535,
+      faultNow: 0x80400009,
+      faultOccurred: 0x00000001,
+      mainThrottleMv: 4321,
+      auxThrottleMv: 1234,
+      mainThrottlePercent: 100,
+      auxThrottlePercent: 7,
+      hallState: 5,
+      elAngle: -180,
+      ia01A: 123,
+      ib01A: -123,
+      iqRef01A: 300,
+      idRef01A: -300,
+      iq01A: 299,
+      id01A: -1,
+      vq: 1000,
+      vd: -1000,
+    };
+    expect([...encodeLive(sample)]).toEqual(liveByHand(sample));
   });
 });
 

@@ -1,40 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { launch } from '@/app/launch';
 import { Keys, passwordKey } from '@/app/keys';
 import { Routes } from '@/app/routes';
-import { Timing } from '@/link/blueTooth';
-import { currentLanguage, setLanguage } from '@/locale';
+import { currentLanguage } from '@/locale';
 import type { DeviceListPage } from '@/pages/device/list/list';
 import type { LoginPage } from '@/pages/device/login/login';
+import type { MonitorPage } from '@/pages/index/index/monitor';
 import { buildFrame, bytes2Hex } from '@/protocol';
-import { createTestApp, type TestApp } from '../support/harness';
+import { createTestApp, toLogin, until, useTestClock, type TestApp } from '../support/harness';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setLanguage('en');
-});
-afterEach(() => vi.useRealTimers());
+useTestClock();
 
-const SETUP = 1000 + Timing.connectToServices + Timing.notifyToNextStep + 300;
 const list = (app: TestApp) => app.page<DeviceListPage>();
 const login = (app: TestApp) => app.page<LoginPage>();
 const loginWrites = (app: TestApp) => app.radio.writes().filter((w) => w[3] === 0x01);
-
-/** Lets the simulated time run in small steps until the condition holds. */
-async function until(condition: () => boolean, maxMs = 10_000): Promise<void> {
-  for (let t = 0; t < maxMs && !condition(); t += 10) await vi.advanceTimersByTimeAsync(10);
-  expect(condition()).toBe(true);
-}
-
-async function toLogin(app: TestApp): Promise<void> {
-  await app.start();
-  await vi.advanceTimersByTimeAsync(1000);
-  const first = list(app).link.state.BLEList[0];
-  if (!first) throw new Error('no controller listed');
-  list(app).connectBle(first.deviceId);
-  await vi.advanceTimersByTimeAsync(SETUP);
-  expect(app.shell.topRoute()).toBe(Routes.login);
-}
 
 describe('launch', () => {
   it.each([
@@ -177,10 +156,12 @@ describe('login', () => {
     await until(() => next.shell.topRoute() === Routes.login);
     expect(next.shell.navigations).toContain('reLaunch /pages/device/login?autoLogin=true');
     expect(login(next).state).toMatchObject({ psd: app.password, psdType: true, autologin: true });
+    // The screen loaded less than 10 ms ago: nothing before 1000 ms, the frame at 1000 ms.
     await vi.advanceTimersByTimeAsync(990);
     expect(loginWrites(next)).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(10);
     expect(loginWrites(next)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
     expect(next.shell.topRoute()).toBe(Routes.monitor);
   });
 
@@ -227,5 +208,86 @@ describe('login', () => {
     app.radio.notify(Uint8Array.of(0x43));
     await vi.advanceTimersByTimeAsync(10);
     expect(app.shell.topRoute()).toBe(Routes.update);
+  });
+});
+
+describe('login mends', () => {
+  it('remembers the password that was sent, not what the field holds when the answer comes', async () => {
+    const app = await createTestApp({ sim: 'slow:300' });
+    await toLogin(app);
+    const page = login(app);
+    page.getChange(true);
+    page.state.psd = '123456';
+    page.sendPassword(page.state.psd);
+    page.state.psd = '1234567';
+    await vi.advanceTimersByTimeAsync(400);
+    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    expect(app.credentials.dump()[passwordKey(app.kv.get(Keys.deviceId))]).toBe('123456');
+  });
+
+  it('gives each of two quick presses its own answer: the accepted one is remembered', async () => {
+    const app = await createTestApp({ sim: 'slow:300' });
+    await toLogin(app);
+    const page = login(app);
+    page.getChange(true);
+    page.sendPassword('123456');
+    page.sendPassword('111111');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(app.credentials.dump()[passwordKey(app.kv.get(Keys.deviceId))]).toBe('123456');
+  });
+
+  it('says "Request timeout" when a login frame has no answer within 3000 ms; Login works again', async () => {
+    const app = await createTestApp({ sim: 'drop-first:1,slow:100' });
+    await toLogin(app);
+    login(app).sendPassword('123456');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(app.shell.toasts.map((t) => t.title)).not.toContain('Request timeout');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.shell.toasts.at(-1)).toEqual({ title: 'Request timeout', icon: 'none' });
+    login(app).sendPassword('123456');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(loginWrites(app)).toHaveLength(2);
+    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.shell.toasts.filter((t) => t.title === 'Request timeout')).toHaveLength(1);
+  });
+
+  it('an answered login frame gives no time-out toast', async () => {
+    const app = await createTestApp();
+    await toLogin(app);
+    login(app).sendPassword('111111');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.shell.toasts.map((t) => t.title)).toEqual(['Wrong password']);
+  });
+
+  it('a tap on another controller while the automatic login waits to go on wins, with its own password', async () => {
+    const app = await createTestApp();
+    const [auto, other] = app.radio.namedDevices();
+    await app.kv.set(Keys.autoLogin, auto!.deviceId);
+    await app.credentials.set(passwordKey(auto!.deviceId), '123456');
+    await app.start();
+    // The automatic connection's indicator has gone (1300 ms, notifications on) and the
+    // list waits its 1000 ms before the login screen: the technician taps the other one.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.calls('connect').map((c) => c[0])).toEqual([auto!.deviceId]);
+    list(app).connectBle(other!.deviceId);
+    await vi.advanceTimersByTimeAsync(1300 + 1000 + 300);
+    expect(app.shell.navigations.filter((n) => n.startsWith('reLaunch /pages/device/login'))).toEqual([
+      'reLaunch /pages/device/login',
+    ]);
+    expect(app.kv.get(Keys.deviceId)).toBe(other!.deviceId);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(login(app).state.psd).toBe('');
+    expect(loginWrites(app)).toHaveLength(0);
+    expect(app.shell.toasts.map((t) => t.title)).not.toContain('Wrong password');
+
+    // Logged in to the one tapped, the other controller going away is no loss of this link.
+    login(app).sendPassword('123456');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    app.radio.outOfRange(auto!.deviceId);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(app.page<MonitorPage>().link.state.isDisconnect).toBe(false);
+    expect(app.shell.modals).toHaveLength(0);
   });
 });

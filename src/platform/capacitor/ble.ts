@@ -15,11 +15,13 @@ import {
   type NotificationHandler,
   type Result,
 } from '../types';
+import { SERVICE_UUID } from '@/protocol';
 import { attemptBle } from './result';
 import { sharedBleRuntime, type BleRuntime } from './runtime';
 
 // A page may only use the services it named when the user chose the device.
-const CONTROLLER_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
+// The browser wants service UUIDs in lower case.
+const CONTROLLER_SERVICE = SERVICE_UUID.toLowerCase();
 const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
 
 function fullUuid(uuid: string): string {

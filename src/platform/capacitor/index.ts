@@ -6,3 +6,4 @@ export { createCredentialStore } from './credentials';
 export { createPreferencesStore } from './preferences';
 export { createBleRuntime, currentPlatform, sharedBleRuntime, type BleRuntime } from './runtime';
 export { createCapacitorSettings } from './settings';
+export { createFetchHttp } from './http';

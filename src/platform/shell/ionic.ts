@@ -47,6 +47,11 @@ export function toastPlacement(): { position: 'top' | 'bottom'; positionAnchor?:
   return { position: 'top', positionAnchor: header };
 }
 
+const historyPosition = (): number => {
+  const position = (globalThis.history?.state as { position?: unknown } | null)?.position;
+  return typeof position === 'number' ? position : Infinity;
+};
+
 export function createIonicShell(): IonicShell {
   let router: Router | undefined;
   let ionRouter: UseIonRouterResult | undefined;
@@ -56,6 +61,9 @@ export function createIonicShell(): IonicShell {
   let loading: HTMLIonLoadingElement | undefined;
   let loadingWanted = false;
   let loadingSeq = 0;
+
+  let relaunching = false;
+  let relaunchedAt = -Infinity;
 
   const go = async (
     url: string,
@@ -79,8 +87,22 @@ export function createIonicShell(): IonicShell {
     bind(r, ion) {
       router = r;
       ionRouter = ion;
+      // A browser keeps the history that a re-launch closes: its back button must not
+      // lead behind it (to the tabs after Logout, say). The router keeps each entry's
+      // place in history.state.position; a step back to before the re-launch is undone.
+      r.afterEach(() => {
+        if (!relaunching) return;
+        relaunching = false;
+        relaunchedAt = historyPosition();
+      });
+      r.beforeEach(() => historyPosition() >= relaunchedAt);
     },
-    reLaunch: (url) => go(url, 'root', 'replace'),
+    async reLaunch(url) {
+      relaunching = true;
+      const r = await go(url, 'root', 'replace');
+      if (!r.ok) relaunching = false;
+      return r;
+    },
     switchTab: (url) => go(url, 'root', 'replace'),
     navigateTo: (url) => go(url, 'forward', 'push'),
     redirectTo: (url) => go(url, 'root', 'replace'),

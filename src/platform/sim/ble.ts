@@ -4,7 +4,7 @@
 
 import { NOTIFY_UUID, sameUuid, SERVICE_UUID, WRITE_UUID, type Peripheral } from '@/sim/bridge';
 import { defaultBleOptions, type SimBleOptions } from '@/sim/config';
-import type { SimTimerHandle } from '@/sim/timers';
+import type { TimerHandle } from '../types';
 import type { SimWorld } from '@/sim/world';
 import {
   BleError,
@@ -52,7 +52,7 @@ export function createSimBle(world: SimWorld, options: Partial<SimBleOptions> = 
   let discovering = false;
   let allowDuplicates = true;
   const reported = new Set<string>();
-  const advertTimers: SimTimerHandle[] = [];
+  const advertTimers: TimerHandle[] = [];
   let onFound: DeviceFoundHandler | null = null;
   let onValue: NotificationHandler | null = null;
   let onConnection: ConnectionStateHandler | null = null;

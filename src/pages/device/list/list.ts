@@ -4,7 +4,9 @@
 import { reactive } from 'vue';
 import { Keys } from '@/app/keys';
 import type { PageController } from '@/app/page';
+import { TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
+import { createTimerGroup } from '@/platform/timers';
 import { setLanguage, t } from '@/locale';
 import type { TimerHandle } from '@/platform/types';
 import type { PageContext } from '../../context';
@@ -18,31 +20,32 @@ export interface BleSettingsState {
 }
 
 export function createDeviceListPage({ platform, globalData }: PageContext) {
-  const { shell, settings, kv, timers } = platform;
+  const { shell, settings, kv } = platform;
+  const timers = createTimerGroup(platform.timers);
   const state = reactive({
     /** Last settings snapshot; null until the first one is taken. */
     testingBleState: null as BleSettingsState | null,
   });
   let recheck: TimerHandle | undefined;
-  let alive = true;
 
   const link = createLink({
     platform,
     globalData,
     state: reactive(createLinkState()),
-    // The guard closed the adapter: start over so the list is searching again.
-    screen: { onSetupTimeout: () => alive && void initBle() },
+    // A set-up was given up and the adapter closed: start over so the list is searching again.
+    screen: { onSetupTimeout: () => void initBle() },
+    timers,
   });
 
   const stopRecheck = (): void => {
-    timers.clearTimeout(recheck);
+    timers.cancel(recheck);
     recheck = undefined;
   };
 
   async function initBle(): Promise<void> {
     stopRecheck();
     const snap = await settings.snapshot();
-    if (!alive) return;
+    if (timers.disposed) return;
     state.testingBleState = snap.ok
       ? { bluetoothEnabled: snap.value.bluetoothEnabled, locationEnabled: snap.value.locationEnabled }
       : { bluetoothEnabled: false, locationEnabled: false };
@@ -51,7 +54,7 @@ export function createDeviceListPage({ platform, globalData }: PageContext) {
       link.init();
       link.init();
     } else {
-      recheck = timers.setTimeout(() => void initBle(), RECHECK_MS);
+      recheck = timers.after(RECHECK_MS, () => void initBle());
     }
   }
 
@@ -62,23 +65,21 @@ export function createDeviceListPage({ platform, globalData }: PageContext) {
   function onPullDownRefresh(): void {
     link.state.BLEList.splice(0);
     void link.closeBluetoothAdapter().then(() => initBle());
-    timers.setTimeout(() => shell.stopPullDownRefresh(), REFRESH_END_MS);
+    timers.after(REFRESH_END_MS, () => shell.stopPullDownRefresh());
   }
 
   const controller: PageController = {
     onMounted() {
-      shell.setTitle(t('navTabbar.设备'));
+      shell.setTitle(t(TitleKeys.list));
     },
     onShow() {
-      alive = true;
       const language = kv.get(Keys.language);
       if (language) setLanguage(language);
       void link.closeBluetoothAdapter().then(() => initBle());
     },
     onHide: stopRecheck,
     onUnload() {
-      alive = false;
-      stopRecheck();
+      timers.dispose();
     },
   };
 

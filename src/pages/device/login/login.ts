@@ -4,16 +4,21 @@
 import { reactive } from 'vue';
 import { Keys, passwordKey } from '@/app/keys';
 import type { PageController } from '@/app/page';
-import { Routes } from '@/app/routes';
+import { Routes, TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
+import { createTimerGroup } from '@/platform/timers';
 import { currentLanguage, setLanguage, t } from '@/locale';
-import { Command, loginPayload } from '@/protocol';
+import type { TimerHandle } from '@/platform/types';
+import { buildFrameHex, Command, loginPayload } from '@/protocol';
 import type { PageContext } from '../../context';
 
 export const AUTO_LOGIN_DELAY_MS = 1000;
+/** How long a login frame waits for its answer. */
+export const LOGIN_ANSWER_MS = 3000;
 
 export function createDeviceLoginPage({ platform, globalData }: PageContext) {
-  const { shell, kv, credentials, ble, timers } = platform;
+  const { shell, kv, credentials } = platform;
+  const timers = createTimerGroup(platform.timers);
   const state = reactive({
     psd: '',
     type: kv.get(Keys.language) || currentLanguage.value,
@@ -21,22 +26,37 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
     autologin: false,
     logo: globalData.edition === 'zh-Hans' ? ('zh' as const) : ('en' as const),
   });
-  let alive = true;
 
   const remembered = async (): Promise<string> => {
     const r = await credentials.get(passwordKey(kv.get(Keys.deviceId)));
     return r.ok ? r.value : '';
   };
 
+  /** Login frames sent and not answered yet, oldest first: the controller answers in order. */
+  const sent: { password: string; timer: TimerHandle }[] = [];
+  let lastSent = '';
+
+  /** The password of the frame an answer belongs to. */
+  function settle(): string {
+    const entry = sent.shift();
+    if (!entry) return lastSent;
+    timers.cancel(entry.timer);
+    return entry.password;
+  }
+
   function onBLECharacteristicValueChange(): void {
-    ble.onNotification((bytes) => {
-      const list = link.buf2hex(bytes);
-      if (list.length === 1 && list[0] === '43') {
+    link.listen((item) => {
+      if (item.kind === 'byte') {
         // The controller sits in its boot loader waiting for an image.
-        void shell.reLaunch('/' + Routes.update);
-      } else if (list[3] === '81' && list[4] === '01' && list[5] === 'f0' && list[6] === '00') {
-        void accepted();
+        if (item.value === 0x43) void shell.reLaunch('/' + Routes.update);
+        return;
+      }
+      if (!item.checksumOk) return;
+      const list = link.buf2hex(item.bytes);
+      if (list[3] === '81' && list[4] === '01' && list[5] === 'f0' && list[6] === '00') {
+        void accepted(settle());
       } else if (list[6] === 'e5') {
+        settle();
         shell.showToast({ title: t('login.密码错误'), icon: 'none' });
       }
     });
@@ -47,17 +67,19 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
     globalData,
     state: reactive(createLinkState()),
     screen: { onBLECharacteristicValueChange },
+    timers,
   });
 
-  async function accepted(): Promise<void> {
+  /** `password` is the one the accepted frame carried, whatever the field holds by now. */
+  async function accepted(password: string): Promise<void> {
     const id = kv.get(Keys.deviceId);
     // Everything is stored before the screen goes, so nothing is lost with it.
     await Promise.all([
-      state.psdType ? credentials.set(passwordKey(id), state.psd) : credentials.remove(passwordKey(id)),
+      state.psdType ? credentials.set(passwordKey(id), password) : credentials.remove(passwordKey(id)),
       state.autologin ? kv.set(Keys.autoLogin, id) : kv.remove(Keys.autoLogin),
       kv.set(Keys.language, state.type),
     ]);
-    await shell.switchTab('/' + Routes.monitor);
+    if (!timers.disposed) await shell.switchTab('/' + Routes.monitor);
   }
 
   function sendPassword(password: string = '0'): void {
@@ -68,15 +90,24 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
       shell.showToast({ title: t('login.密码错误'), icon: 'none' });
       return;
     }
-    const list = [
-      '7e',
-      '00',
-      '01',
-      Command.login.toString(16).padStart(2, '0'),
-      ...link.lenIdCheck(8),
-      ...payload,
-    ];
-    void link.writeBLECharacteristicValue(link.andCheck(list));
+    if (timers.disposed) return;
+    lastSent = password;
+    const entry = {
+      password,
+      // Without an answer the technician would tap and see nothing, ever.
+      timer: timers.after(LOGIN_ANSWER_MS, () => {
+        const at = sent.indexOf(entry);
+        if (at >= 0) sent.splice(at, 1);
+        shell.showToast({ title: t('set.请求超时'), icon: 'none' });
+      }),
+    };
+    sent.push(entry);
+    void link.writeBLECharacteristicValue(
+      buildFrameHex(
+        Command.login,
+        payload.map((h) => parseInt(h, 16)),
+      ),
+    );
   }
 
   const setAutologin = (value: boolean): void => {
@@ -94,17 +125,17 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
   const controller: PageController = {
     onLoad(query) {
       if (query.autoLogin === 'true') {
-        timers.setTimeout(() => {
-          if (alive) void remembered().then((p) => sendPassword(p));
-        }, AUTO_LOGIN_DELAY_MS);
+        timers.after(AUTO_LOGIN_DELAY_MS, () => void remembered().then((p) => sendPassword(p)));
       }
     },
     onMounted() {
-      shell.setTitle(t('navTabbar.登录'));
+      shell.setTitle(t(TitleKeys.login));
     },
     onShow() {
       const language = kv.get(Keys.language);
       if (language) setLanguage(language);
+      // The device list that registered before is gone; a loss here is this screen's to handle.
+      link.onBLEConnectionStateChange();
       onBLECharacteristicValueChange();
       void remembered().then((p) => {
         state.psd = p;
@@ -113,7 +144,7 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
       state.autologin = kv.get(Keys.autoLogin) !== '';
     },
     onUnload() {
-      alive = false;
+      timers.dispose();
     },
   };
 

@@ -3,8 +3,9 @@
 
 import { reactive, toRaw } from 'vue';
 import type { PageController } from '@/app/page';
-import { Routes } from '@/app/routes';
+import { Routes, TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
+import { createTimerGroup } from '@/platform/timers';
 import { t, tList } from '@/locale';
 import type { TimerHandle } from '@/platform/types';
 import {
@@ -24,14 +25,18 @@ export const POLL_INTERVAL_MS = 200;
 export const LEARN_TOAST_MS = 3000;
 
 export function createMonitorPage({ platform, globalData }: PageContext) {
-  const { shell, ble, timers } = platform;
+  const { shell } = platform;
+  const timers = createTimerGroup(platform.timers);
   const values = reactive<LiveValues>(initialLiveValues());
   /** The poll timer; it exists only while the screen is shown. */
   let startTimes: TimerHandle | undefined;
 
   function onBLECharacteristicValueChange(): void {
-    ble.onNotification((bytes) => {
-      const list = link.buf2hex(bytes);
+    link.listen((item) => {
+      // Only whole answers with a right checksum: a damaged one would show faults the
+      // controller never reported, a piece of one would leave the later fields behind.
+      if (item.kind !== 'frame' || !item.checksumOk) return;
+      const list = link.buf2hex(item.bytes);
       switch (classifyMonitorNotification(list)) {
         case 'learnRefused':
           void shell.showModal({ content: t('set.设置失败'), showCancel: false, confirmText: t('set.确定') });
@@ -55,6 +60,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
     globalData,
     state: reactive(createLinkState()),
     screen: { onBLECharacteristicValueChange },
+    timers,
   });
 
   /** One poll; while the link is lost the request would go nowhere. */
@@ -103,16 +109,16 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
   }
 
   function stopPolling(): void {
-    timers.clearInterval(startTimes);
+    timers.cancel(startTimes);
     startTimes = undefined;
   }
 
   function startPolling(): void {
     stopPolling();
-    startTimes = timers.setInterval(() => {
+    startTimes = timers.every(POLL_INTERVAL_MS, () => {
       // A screen opened over the tab owns the conversation; the monitor waits.
       if (shell.topRoute() === Routes.monitor) getBleData();
-    }, POLL_INTERVAL_MS);
+    });
   }
 
   const controller: PageController = {
@@ -120,7 +126,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       shell.setTabTexts([t('tabbar.monitor'), t('tabbar.set'), t('tabbar.main')]);
     },
     onMounted() {
-      shell.setTitle(t('navTabbar.监控'));
+      shell.setTitle(t(TitleKeys.monitor));
     },
     onShow() {
       link.onBLEConnectionStateChange();
@@ -132,7 +138,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       link.clearTimeoutError();
     },
     onUnload() {
-      stopPolling();
+      timers.dispose();
     },
   };
 

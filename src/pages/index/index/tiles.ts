@@ -1,5 +1,6 @@
 // What the monitor shows, block by block, in the order of the screen.
 
+import type { MessageKey } from '@/locale';
 import type { LiveValues, StateTexts } from '@/protocol';
 import { motorTemperatureText } from '@/protocol';
 import angle from './icons/angle.svg';
@@ -29,12 +30,12 @@ type NumericName = Exclude<keyof LiveValues, keyof StateTexts | 'str' | 'FaultNo
 export interface ValueTile {
   value: NumericName;
   /** A catalogue address, or a fixed label that is the same in every language. */
-  label: { key: string } | { text: string };
+  label: { key: MessageKey } | { text: string };
   unit: string;
   icon: IconKind;
 }
 
-const key = (k: string) => ({ key: k });
+const key = (k: MessageKey) => ({ key: k });
 const text = (s: string) => ({ text: s });
 
 export const FIRST_GRID: readonly ValueTile[] = [
@@ -67,7 +68,7 @@ export const SECOND_GRID: readonly ValueTile[] = [
 
 export interface StateTile {
   value: keyof StateTexts;
-  label: string;
+  label: MessageKey;
 }
 
 /** The state block's first six tiles; running time and self-learning follow them. */

@@ -3,13 +3,24 @@
 
 import { reactive } from 'vue';
 import type { PageController } from '@/app/page';
+import { TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
+import { createTimerGroup } from '@/platform/timers';
 import { t } from '@/locale';
-import { decodeVersions, Request, SOFTWARE_VERSION, UNKNOWN_VERSION, type Versions } from '@/protocol';
+import {
+  answerOf,
+  Command,
+  decodeVersions,
+  Request,
+  SOFTWARE_VERSION,
+  UNKNOWN_VERSION,
+  type Versions,
+} from '@/protocol';
 import type { PageContext } from '../../context';
 
 export function createEditionPage({ platform, globalData }: PageContext) {
-  const { shell, ble } = platform;
+  const { shell } = platform;
+  const timers = createTimerGroup(platform.timers);
   const versions = reactive<Versions>({
     hardware: UNKNOWN_VERSION,
     bootLoader: UNKNOWN_VERSION,
@@ -17,8 +28,11 @@ export function createEditionPage({ platform, globalData }: PageContext) {
   });
 
   function onBLECharacteristicValueChange(): void {
-    // This screen asks one question, so whatever arrives is taken as its answer.
-    ble.onNotification((bytes) => Object.assign(versions, decodeVersions(link.buf2hex(bytes))));
+    link.listen((item) => {
+      // Only the version answer: a lone boot-loader byte or a refusal carries no versions.
+      if (item.kind !== 'frame' || !item.checksumOk || item.command !== answerOf(Command.versions)) return;
+      Object.assign(versions, decodeVersions(link.buf2hex(item.bytes)));
+    });
   }
 
   const link = createLink({
@@ -26,16 +40,20 @@ export function createEditionPage({ platform, globalData }: PageContext) {
     globalData,
     state: reactive(createLinkState()),
     screen: { onBLECharacteristicValueChange },
+    timers,
   });
 
   const controller: PageController = {
     onMounted() {
-      shell.setTitle(t('navTabbar.版本信息'));
+      shell.setTitle(t(TitleKeys.edition));
       onBLECharacteristicValueChange();
       void link.writeBLECharacteristicValue(Request.versions);
     },
     onShow() {
       link.onBLEConnectionStateChange();
+    },
+    onUnload() {
+      timers.dispose();
     },
   };
 

@@ -1,0 +1,6 @@
+import type { Maker, MakerEnv } from './maker.mjs';
+
+export function startServers(options?: {
+  env?: Record<string, string | undefined>;
+  log?: (line: string) => void;
+}): Promise<{ maker: Maker; env: MakerEnv & Record<string, string>; close(): Promise<void> }>;

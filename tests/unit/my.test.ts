@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Keys } from '@/app/keys';
+import { Routes } from '@/app/routes';
+import { setLanguage } from '@/locale';
+import type { MyPage } from '@/pages/main/my/my';
+import { buf2hex } from '@/protocol';
+import { createTestApp, type TestApp } from '../support/harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setLanguage('en');
+});
+afterEach(() => vi.useRealTimers());
+
+/**
+ * A command frame from its layout: 7E 00 01, the code, the length (12 bits) under its
+ * check nibble, the payload, the checksum (the sum's complement), low byte first, 0D.
+ */
+function frameHex(code: number, payload: number[]): string {
+  const n = payload.length;
+  const check = (16 - (((n & 0xf) + ((n >> 4) & 0xf) + ((n >> 8) & 0xf)) % 16)) % 16;
+  const field = (check << 12) | n;
+  const body = [0x00, 0x01, code, field & 0xff, field >> 8, ...payload];
+  const sum = (0x10000 - body.reduce((a, b) => a + b, 0)) & 0xffff;
+  return [0x7e, ...body, sum & 0xff, sum >> 8, 0x0d].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const hexBytes = (hex: string): Uint8Array => Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16));
+
+async function onMy(sim?: string): Promise<{ app: TestApp; my: MyPage }> {
+  const app = await createTestApp(sim === undefined ? {} : { sim });
+  await app.login();
+  await app.shell.switchTab('/' + Routes.my);
+  await vi.advanceTimersByTimeAsync(500);
+  return { app, my: app.page<MyPage>() };
+}
+
+const updateWrites = (app: TestApp): string[] =>
+  app.radio
+    .writes()
+    .filter((w) => w[3] === 0x0c)
+    .map((w) => buf2hex(w).join(''));
+
+describe('My tab', () => {
+  it('sets its title and sends the update request only when the row is tapped', async () => {
+    const { app, my } = await onMy();
+    expect(app.shell.title).toBe('Main');
+    expect(updateWrites(app)).toEqual([]);
+    my.tap('update');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(updateWrites(app)).toEqual(['7e00010c0000f3ff0d']);
+  });
+
+  it("opens the update screen on the controller's 0x8C answer, once, though the boot loader keeps sending C", async () => {
+    const { app, my } = await onMy();
+    my.sendCode();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.shell.topRoute()).toBe(Routes.update);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.shell.stack.map((p) => p.route)).toEqual([Routes.my, Routes.update]);
+    expect(app.shell.navigations.filter((n) => n.includes(Routes.update))).toEqual([
+      'navigateTo /pages/main/update',
+    ]);
+    expect(app.sim.controllers[0]?.mode).toBe('bootloader');
+  });
+
+  it('a controller that answers with a lone C opens the update screen as well', async () => {
+    const { app, my } = await onMy('update-c');
+    my.sendCode();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.shell.topRoute()).toBe(Routes.update);
+  });
+
+  it('the refusal 0xCC shows "State machine error" with OK, and nothing else', async () => {
+    const { app, my } = await onMy('refuse-update');
+    my.sendCode();
+    await vi.advanceTimersByTimeAsync(100);
+    const modal = app.shell.openModal();
+    expect(modal).toMatchObject({ content: 'State machine error', showCancel: false, confirmText: 'OK' });
+    expect(modal?.title).toBeUndefined();
+    modal?.press(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.shell.topRoute()).toBe(Routes.my);
+    expect(app.shell.stack).toHaveLength(1);
+    expect(app.shell.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the acceptance 7E 00 01 8C 01 F0 00 82 FE 0D', '7e00018c01f00082fe0d', 'update'],
+    ['a lone 0x43 with no request sent', '43', 'update'],
+    ['the refusal 7E 00 01 CC 01 F0 E8 5A FD 0D', '7e0001cc01f0e85afd0d', 'modal'],
+    ['an 0x8C answer with payload 01', frameHex(0x8c, [0x01]), 'nothing'],
+    ['the acceptance with noise before and after it', '00ff7e00018c01f00082fe0d00', 'update'],
+    ['the acceptance with a damaged checksum', '7e00018c01f00083fe0d', 'nothing'],
+    ['two C bytes', '4343', 'nothing'],
+    ['a live-data answer', frameHex(0x82, new Array<number>(59).fill(0)), 'nothing'],
+    ['an empty notification', '', 'nothing'],
+  ])('%s: %s', async (_what, hex, outcome) => {
+    const { app } = await onMy();
+    app.radio.notify(hexBytes(hex));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.shell.topRoute()).toBe(outcome === 'update' ? Routes.update : Routes.my);
+    expect(app.shell.modals.length).toBe(outcome === 'modal' ? 1 : 0);
+  });
+
+  it('an acceptance split over two notifications opens the update screen', async () => {
+    const { app } = await onMy();
+    app.radio.notify(hexBytes('7e00018c01'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.shell.topRoute()).toBe(Routes.my);
+    app.radio.notify(hexBytes('f00082fe0d'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.shell.topRoute()).toBe(Routes.update);
+  });
+
+  it('the frames of the table, encoded here from the frame layout, are the fixed ones', () => {
+    expect(frameHex(0x8c, [0x00])).toBe('7e00018c01f00082fe0d');
+    expect(frameHex(0xcc, [0xe8])).toBe('7e0001cc01f0e85afd0d');
+  });
+
+  it('installs its handler again when shown after the version screen, and the rows still work', async () => {
+    const { app, my } = await onMy();
+    my.tap('edition');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.shell.topRoute()).toBe(Routes.edition);
+    const installs = app.calls('onNotification').length;
+    await app.shell.navigateBack();
+    expect(app.shell.topRoute()).toBe(Routes.my);
+    expect(app.calls('onNotification').length).toBe(installs + 1);
+    my.sendCode();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.shell.topRoute()).toBe(Routes.update);
+  });
+
+  it.each([
+    ['about', Routes.about],
+    ['help', Routes.help],
+  ] as const)('the %s row opens %s on top of the tab', async (row, route) => {
+    const { app, my } = await onMy();
+    my.tap(row);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.shell.stack.map((p) => p.route)).toEqual([Routes.my, route]);
+  });
+
+  it('Logout: the login screen alone, keys kept, connection kept, and a new login needs no search', async () => {
+    const { app, my } = await onMy();
+    const stored = { ...app.kv.dump() };
+    const creds = { ...app.credentials.dump() };
+    const discoveries = app.calls('startDiscovery').length;
+    const closes = app.calls('closeAdapter').length;
+    my.outLog();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.shell.stack.map((p) => p.route)).toEqual([Routes.login]);
+    expect(app.shell.tabs.size).toBe(0);
+    expect((await app.shell.navigateBack()).ok).toBe(false);
+    expect(app.kv.dump()).toEqual(stored);
+    expect(app.credentials.dump()).toEqual(creds);
+    expect(app.calls('closeAdapter').length).toBe(closes);
+    expect(app.kv.get(Keys.deviceId)).not.toBe('');
+
+    app.page<import('@/pages/device/login/login').LoginPage>().sendPassword(app.password);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    expect(app.calls('startDiscovery').length).toBe(discoveries);
+  });
+});
