@@ -33,7 +33,7 @@ async function toastBox(page: Page, text: string): Promise<Box> {
 
 /**
  * Line breaks on the screen that fall inside a word: for every visible block of Chinese or
- * Japanese text, the characters' line positions give where its lines break, and each break
+ * Japanese text (labels, buttons, titles; not the maker's prose), the characters' line positions give where its lines break, and each break
  * must be at a word boundary of the language's word segmenter (or at a space).
  */
 function breaksInsideWords(page: Page, lang: string): Promise<string[]> {
@@ -50,7 +50,8 @@ function breaksInsideWords(page: Page, lang: string): Promise<string[]> {
       const text = node as Text;
       if (!cjk.test(text.data)) continue;
       const block = blockOf(text);
-      if (!block) continue;
+      // The about text is the maker's prose, set as running text.
+      if (!block || block.closest('[data-test="about-text"]')) continue;
       const chars = blocks.get(block) ?? [];
       for (let i = 0; i < text.data.length; i++) {
         const range = document.createRange();
@@ -140,16 +141,35 @@ describe('Chinese and Japanese labels break between words', () => {
     screens.monitorEnd = await breaksInsideWords(page, lang);
     await screenshot(page, `words-monitor-end-${lang}`);
 
-    await page.evaluate(() => {
-      history.pushState(null, '', '/pages/main/edition');
-      dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    });
+    const my = '[data-test="page-my"]';
+    await page.locator('[data-test="tab-2"]').click();
+    await page.locator(`${my} [data-test="my-edition"]`).waitFor();
+    await page.waitForTimeout(600);
+    screens.my = await breaksInsideWords(page, lang);
+    await screenshot(page, `words-my-${lang}`);
+
+    await page.locator(`${my} [data-test="my-about"]`).click();
+    await page.locator('[data-test="page-about"] [data-test="about-text"]').waitFor();
+    await page.waitForTimeout(600);
+    screens.about = await breaksInsideWords(page, lang);
+    await screenshot(page, `words-about-${lang}`);
+    await page.locator('[data-test="page-about"] ion-back-button').click();
+
+    await page.locator(`${my} [data-test="my-edition"]`).click();
     await page.locator('[data-test="page-edition"]').waitFor();
     await page.waitForTimeout(600);
     screens.edition = await breaksInsideWords(page, lang);
     await screenshot(page, `words-edition-${lang}`);
 
-    expect(screens).toEqual({ list: [], login: [], monitor: [], monitorEnd: [], edition: [] });
+    expect(screens).toEqual({
+      list: [],
+      login: [],
+      monitor: [],
+      monitorEnd: [],
+      my: [],
+      about: [],
+      edition: [],
+    });
     await context.close();
   });
 
