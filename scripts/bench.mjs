@@ -97,8 +97,15 @@ try {
   console.log(
     formatReport({ frame, work, throttle, viewport: `${viewport.width}x${viewport.height}`, targets }),
   );
+
+  // Further screens measure themselves in their own files under bench/.
+  const { benchSetScreen, formatSetReport } = await import('../bench/set-screen.mjs');
+  console.log(formatSetReport(await benchSetScreen({ browser, url, throttle })));
 } finally {
   await browser?.close();
   await server?.close();
   if (!args.keep) rmSync(outDir, { recursive: true, force: true });
 }
+
+// The firmware transfer figures: bench/ymodem.mjs.
+await (await import('../bench/ymodem.mjs')).run();

@@ -15,6 +15,7 @@ import { createApi, serverConfigFromEnv } from './api';
 import { API } from './api/inject';
 import { createGlobalData, GLOBAL_DATA } from './app/globalData';
 import { createShowMsg, launch } from './app/launch';
+import { registerServiceWorker } from './app/serviceWorker';
 import { IONIC_SHELL, SHELL_VIEW } from './app/shellView';
 import { PLATFORM } from './platform/inject';
 import { createPlatform } from './platform';
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   app.config.globalProperties.$showMsg = createShowMsg(platform.log);
   await router.isReady();
   app.mount('#app');
+  registerServiceWorker();
 }
 
 void main();

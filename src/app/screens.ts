@@ -9,11 +9,13 @@ import type { PageContext } from '@/pages/context';
 import { createDeviceListPage } from '@/pages/device/list/list';
 import { createDeviceLoginPage } from '@/pages/device/login/login';
 import { createMonitorPage } from '@/pages/index/index/monitor';
+import { createSetPage } from '@/pages/index/set/set';
 import { createEditionPage } from '@/pages/main/edition/edition';
 import { createAboutPage } from '@/pages/main/adobe/adobe';
 import { createHelpPage } from '@/pages/main/help/help';
 import { createMyPage } from '@/pages/main/my/my';
 import { createPlaceholderPage } from '@/pages/placeholder';
+import { createUpdatePage } from '@/pages/main/update/update';
 
 export interface Screen {
   page(ctx: PageContext, query: Record<string, string>): PageController;
@@ -25,7 +27,9 @@ export const SCREENS: Partial<Record<RouteName, Screen>> = {
   list: { page: createDeviceListPage, view: () => import('@/pages/device/list/ListView.vue') },
   login: { page: createDeviceLoginPage, view: () => import('@/pages/device/login/LoginView.vue') },
   monitor: { page: createMonitorPage, view: () => import('@/pages/index/index/MonitorView.vue') },
+  set: { page: createSetPage, view: () => import('@/pages/index/set/SetView.vue') },
   edition: { page: createEditionPage, view: () => import('@/pages/main/edition/EditionView.vue') },
+  update: { page: createUpdatePage, view: () => import('@/pages/main/update/UpdateView.vue') },
   my: { page: createMyPage, view: () => import('@/pages/main/my/MyView.vue') },
   about: { page: createAboutPage, view: () => import('@/pages/main/adobe/AdobeView.vue') },
   help: { page: createHelpPage, view: () => import('@/pages/main/help/HelpView.vue') },

@@ -4,6 +4,7 @@
 import {
   createCapacitorBle,
   createCapacitorClipboard,
+  createCapacitorFiles,
   createCapacitorSettings,
   createCredentialStore,
   createFetchHttp,
@@ -38,8 +39,9 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const log = createLog();
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
+  const files = createCapacitorFiles();
   const http = createFetchHttp(systemTimers);
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http };
+  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http, files };
   const clipboard = createCapacitorClipboard();
 
   if (__TORQLINE_ADAPTERS__ === 'sim') {

@@ -77,6 +77,12 @@ export interface BleCentral {
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<Result>;
   /** Succeeds when the link can carry at least `mtu` bytes per packet. */
   requestMtu(deviceId: string, mtu: number): Promise<Result>;
+  /**
+   * Android's connection priority: "high" for a bulk transfer (shorter connection
+   * interval), "balanced" afterwards. Elsewhere there is no such request and it succeeds
+   * doing nothing.
+   */
+  requestConnectionPriority(deviceId: string, priority: 'high' | 'balanced'): Promise<Result>;
   onConnectionStateChange(handler: ConnectionStateHandler): void;
   onAdapterStateChange(handler: AdapterStateHandler): void;
 }
@@ -173,6 +179,22 @@ export interface Clipboard {
   write(text: string): Promise<Result>;
 }
 
+/** A downloaded file: where it lies, and the reply's status code (0 where the platform does not tell). */
+export interface DownloadedFile {
+  path: string;
+  status: number;
+}
+
+/**
+ * Downloads and the local file system. Phones download into a temporary file and read
+ * it back as Base64; the web keeps the download in memory behind the same calls.
+ */
+export interface Files {
+  download(url: string): Promise<Result<DownloadedFile>>;
+  /** A file whole, as a data URL with a Base64 payload. A missing file is a failure; nothing is created. */
+  readDataUrl(path: string): Promise<Result<string>>;
+}
+
 export interface HttpRequest {
   method: 'POST';
   url: string;
@@ -212,5 +234,6 @@ export interface Platform {
   timers: Timers;
   log: Log;
   clipboard: Clipboard;
+  files: Files;
   http: Http;
 }

@@ -18,7 +18,7 @@ const COMPONENTS = 3;
 
 /** One component byte in decimal; a byte the notification does not carry reads as 0. */
 function component(list: readonly string[], index: number): string {
-  const text = list[index];
+  const text = index < list.length ? list[index] : undefined;
   return text !== undefined && /^[0-9a-fA-F]{1,2}$/.test(text) ? String(parseInt(text, 16)) : '0';
 }
 

@@ -70,8 +70,12 @@ export interface BootLoaderOptions {
   timings: YmodemTimings;
   /** Data block number (1-based, header 0) → how many more times it is answered with NAK. */
   nakBlocks: Map<number, number>;
-  /** Send ACK and C in one notification after the header (as a buffering bridge may). */
+  /** ACK and the C that follows it in one notification, after the header and after EOT (as the bridge buffers them). */
   joinAckC: boolean;
+  /** Data block number (header 0) → how many more times it goes unanswered: the receiver falls silent. */
+  silentBlocks: Map<number, number>;
+  /** The connection drops when this block arrives (once); null: never. */
+  dropAtBlock: number | null;
 }
 
 export interface BootLoaderDeps {
@@ -79,6 +83,8 @@ export interface BootLoaderDeps {
   timers: TimerGroup;
   /** A batch ended with its end-of-batch block (or the receiver stopped waiting for it). */
   onBatchDone(files: ReceivedFile[]): void;
+  /** Ends the Bluetooth connection (the bridge loses power or range). */
+  disconnect?(): void;
 }
 
 export interface BootLoader {
@@ -223,6 +229,23 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
     return true;
   };
 
+  let dropped = false;
+  /** The fault switches that act on a block as it arrives; true when the block is not taken. */
+  const faultAt = (blockIndex: number): boolean => {
+    if (!dropped && options.dropAtBlock === blockIndex) {
+      dropped = true;
+      deps.disconnect?.();
+      return true;
+    }
+    const mute = options.silentBlocks.get(blockIndex) ?? 0;
+    if (mute > 0) {
+      options.silentBlocks.set(blockIndex, mute - 1);
+      cancelWait();
+      return true;
+    }
+    return nakOnce(blockIndex);
+  };
+
   const ackThenC = (): void => {
     if (options.joinAckC) send(ACK, C);
     else {
@@ -259,13 +282,13 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
         badBlock();
         return;
       }
-      if (nakOnce(0)) return;
+      if (faultAt(0)) return;
       onHeader(data);
       return;
     }
     if (expecting !== 'data' || !incoming) return;
     if (number === (expected & 0xff)) {
-      if (nakOnce(expected)) return;
+      if (faultAt(expected)) return;
       incoming.chunks.push(data);
       expected++;
       retries = 0;
@@ -298,10 +321,15 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
     schedule(timings.eotAckDelayMs, () => {
       files.push(file);
       batch.push(file);
-      send(ACK);
       expecting = 'header';
       afterFile = true;
       retries = 0;
+      if (options.joinAckC) {
+        ackThenC();
+        armTimeout();
+        return;
+      }
+      send(ACK);
       schedule(timings.afterEotCDelayMs, () => {
         send(C);
         armTimeout();

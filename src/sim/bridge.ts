@@ -32,6 +32,7 @@ export type BridgeFaults = Pick<
   | 'delayMs'
   | 'chunkSize'
   | 'chunkGapMs'
+  | 'splitAtCr'
   | 'dropEvery'
   | 'dropFirst'
   | 'corruptEvery'
@@ -43,6 +44,7 @@ export const noFaults: BridgeFaults = {
   delayMs: 0,
   chunkSize: null,
   chunkGapMs: 0,
+  splitAtCr: false,
   dropEvery: 0,
   dropFirst: 0,
   corruptEvery: 0,
@@ -86,7 +88,7 @@ export interface PeripheralOptions {
 
 export function createPeripheral(
   options: PeripheralOptions,
-  makeController?: (send: (bytes: Uint8Array) => void) => SimController,
+  makeController?: (send: (bytes: Uint8Array) => void, drop: () => void) => SimController,
 ): Peripheral {
   const { deviceId, now, timers, wireLog, faults } = options;
   let link: CentralLink | null = null;
@@ -112,13 +114,20 @@ export function createPeripheral(
       out[at] = (out[at] ?? 0) ^ 0x5a;
     }
     const size = Math.max(1, Math.min(faults.chunkSize ?? Infinity, (link?.mtu() ?? 23) - ATT_OVERHEAD));
-    for (let i = 0, k = 0; i < out.length; i += size, k++) {
-      const chunk = out.slice(i, i + size);
-      timers.after(faults.delayMs + k * faults.chunkGapMs, () => notify(chunk));
+    // Where the bridge's UART idle detection would cut: after a data byte 0x0D.
+    const ends: number[] = [];
+    if (faults.splitAtCr) out.forEach((b, i) => b === 0x0d && i < out.length - 1 && ends.push(i + 1));
+    ends.push(out.length);
+    let k = 0;
+    for (let start = 0, e = 0; e < ends.length; start = ends[e++]!) {
+      for (let i = start; i < ends[e]!; i += size, k++) {
+        const chunk = out.slice(i, Math.min(i + size, ends[e]!));
+        timers.after(faults.delayMs + k * faults.chunkGapMs, () => notify(chunk));
+      }
     }
   };
 
-  const controller = makeController?.(send);
+  const controller = makeController?.(send, () => timers.after(0, () => peripheral.drop()));
 
   const peripheral: Peripheral = {
     deviceId,

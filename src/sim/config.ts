@@ -49,14 +49,20 @@ export interface ControllerOptions {
   ymodem?: Partial<YmodemTimings>;
   /** YMODEM blocks (header 0, data 1..) answered with NAK, `times` times (default once). */
   nakBlocks?: { block: number; times?: number }[];
-  /** ACK and C after the header in one notification. */
+  /** ACK and C in one notification after the header and after EOT (default true, as the bridge does). */
   joinAckC?: boolean;
+  /** YMODEM blocks (header 0, data 1..) that go unanswered, `times` times (default once). */
+  silentBlocks?: { block: number; times?: number }[];
+  /** The connection drops when this YMODEM block arrives (once). */
+  dropAtBlock?: number;
   /** Every answer leaves this much later. */
   delayMs?: number;
   /** Notifications carry at most this many bytes, as a small MTU would. */
   chunkSize?: number;
   /** Pause between the pieces of a split answer. */
   chunkGapMs?: number;
+  /** A notification ends after every data byte 0x0D inside an answer. */
+  splitAtCr?: boolean;
   /** Every Nth answer is lost. */
   dropEvery?: number;
   /** The first N answers are lost. */
@@ -91,9 +97,12 @@ export interface ResolvedControllerOptions {
   ymodem: YmodemTimings;
   nakBlocks: { block: number; times: number }[];
   joinAckC: boolean;
+  silentBlocks: { block: number; times: number }[];
+  dropAtBlock: number | null;
   delayMs: number;
   chunkSize: number | null;
   chunkGapMs: number;
+  splitAtCr: boolean;
   dropEvery: number;
   dropFirst: number;
   corruptEvery: number;
@@ -149,10 +158,13 @@ export function resolveControllerOptions(o: ControllerOptions = {}): ResolvedCon
     learnMs: o.learnMs ?? defaultVehicleOptions.learnMs,
     ymodem: { ...defaultYmodemTimings, ...o.ymodem },
     nakBlocks: (o.nakBlocks ?? []).map(({ block, times }) => ({ block, times: times ?? 1 })),
-    joinAckC: o.joinAckC ?? false,
+    joinAckC: o.joinAckC ?? true,
+    silentBlocks: (o.silentBlocks ?? []).map(({ block, times }) => ({ block, times: times ?? 1 })),
+    dropAtBlock: o.dropAtBlock ?? null,
     delayMs: o.delayMs ?? 0,
     chunkSize: o.chunkSize && o.chunkSize > 0 ? o.chunkSize : null,
     chunkGapMs: o.chunkGapMs ?? 0,
+    splitAtCr: o.splitAtCr ?? false,
     dropEvery: o.dropEvery ?? 0,
     dropFirst: o.dropFirst ?? 0,
     corruptEvery: o.corruptEvery ?? 0,
@@ -277,6 +289,9 @@ export function parseSimQuery(query: string): SimWorldConfig {
         if (n !== null && n >= 0) c.chunkGapMs = n;
         else understood = false;
         break;
+      case 'split-cr':
+        c.splitAtCr = true;
+        break;
       case 'drop':
         if (positive) c.dropEvery = positive;
         else understood = false;
@@ -321,17 +336,25 @@ export function parseSimQuery(query: string): SimWorldConfig {
         c.reject = numbers(value).filter((p) => p >= 1 && p <= 128);
         understood = c.reject.length > 0;
         break;
-      case 'nak': {
+      case 'nak':
+      case 'mute': {
         const [block, times] = (value ?? '').split('x');
         const b = number(block);
         const t = times === undefined ? 1 : number(times);
-        if (b !== null && b >= 0 && t !== null && t > 0)
-          c.nakBlocks = [...(c.nakBlocks ?? []), { block: b, times: t }];
-        else understood = false;
+        if (b === null || b < 0 || t === null || t <= 0) understood = false;
+        else if (key === 'nak') c.nakBlocks = [...(c.nakBlocks ?? []), { block: b, times: t }];
+        else c.silentBlocks = [...(c.silentBlocks ?? []), { block: b, times: t }];
         break;
       }
+      case 'drop-block':
+        if (n !== null && n >= 0) c.dropAtBlock = n;
+        else understood = false;
+        break;
       case 'ack-c':
         c.joinAckC = true;
+        break;
+      case 'ack-c-apart':
+        c.joinAckC = false;
         break;
       case 'bootloader':
         c.startInBootLoader = true;

@@ -42,6 +42,8 @@ export interface ControllerDeps {
   random: Random;
   /** Bytes towards the bridge (and from there, as notifications, to the phone). */
   send(bytes: Uint8Array): void;
+  /** Drops the Bluetooth connection, as a bridge that loses power does. */
+  disconnect?(): void;
 }
 
 export interface SimController {
@@ -102,9 +104,12 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
       timings: options.ymodem,
       nakBlocks: new Map(options.nakBlocks.map((n) => [n.block, n.times])),
       joinAckC: options.joinAckC,
+      silentBlocks: new Map(options.silentBlocks.map((n) => [n.block, n.times])),
+      dropAtBlock: options.dropAtBlock,
     },
     {
       send: (bytes) => deps.send(bytes),
+      disconnect: () => deps.disconnect?.(),
       timers,
       onBatchDone(files) {
         bootLoader.stop();

@@ -8,6 +8,7 @@
  *   slow:MS            every answer leaves MS ms later
  *   split:N            notifications carry at most N bytes (as a small MTU would)
  *   split-gap:MS       pause between the pieces of a split answer
+ *   split-cr           a notification ends after every data byte 0x0D inside an answer
  *   drop:N             every Nth answer is lost
  *   drop-first:N       the first N answers are lost
  *   corrupt:N          every Nth answer arrives with one byte damaged
@@ -41,7 +42,13 @@
  *   bootloader         powers up in the boot loader, sending C (interrupted update)
  *   update-c           answers the update request 0x0C with a lone C instead of 0x8C
  *   nak:K  nak:KxT     answers YMODEM block K (header 0) with NAK, once or T times
- *   ack-c              sends the ACK of the header and the following C in one notification
+ *   mute:K  mute:KxT   takes YMODEM block K and falls silent (no answer, no retry), once
+ *                      or T times; a new update request wakes it
+ *   drop-block:K       the connection drops when YMODEM block K arrives (once)
+ *   ack-c-apart        sends the ACK of the header (and of EOT) and the C after it as two
+ *                      notifications; by default they come as one (06 43), as the
+ *                      bridge buffers them ("ack-c" says the default out loud)
+ *   slow:MS            (above) is the round-trip delay of every YMODEM answer as well
  *   classic-ymodem     the slow waits of a stock serial receiver (1 s first C, 1 s EOT ACK, ...)
  *
  * Switches that are not understood are listed in the config's `ignored`.
@@ -111,8 +118,9 @@ export function createSimWorld(config: SimWorldConfig = {}): SimSetup {
         },
       },
       resolved
-        ? (send) =>
+        ? (send, drop) =>
             createController(resolved, {
+              disconnect: drop,
               now,
               timers: group,
               random: createRandom(entry.seed ?? seed * 7919 + index),
@@ -146,6 +154,7 @@ function pickFaults(o: ReturnType<typeof resolveControllerOptions>) {
     delayMs: o.delayMs,
     chunkSize: o.chunkSize,
     chunkGapMs: o.chunkGapMs,
+    splitAtCr: o.splitAtCr,
     dropEvery: o.dropEvery,
     dropFirst: o.dropFirst,
     corruptEvery: o.corruptEvery,

@@ -150,6 +150,57 @@ const BLOCK2: Row[] = [
   ['buzzerEnable', 1, 'u', opts(2)],
 ];
 
+const within = (min: number, max: number): Check => ({ kind: 'range', min: BigInt(min), max: BigInt(max) });
+
+/**
+ * What this controller model takes for a field, where that is less than the field can
+ * hold: a 48-72 V hub-motor controller's power stage, sensors and meter. Several lie
+ * inside the app's ranges (a phase current of 700 A is a valid number but not for this
+ * power stage), so a technician can be turned down field by field.
+ */
+const LIMITS: Readonly<Record<string, Check>> = {
+  nominalVoltageV: within(12, 96),
+  nominalPhaseCurrentA: within(1, 300),
+  maxPhaseCurrentA: within(1, 300),
+  maxSpeedRpm: within(0, 12000),
+  maxBusCurrentA: within(1, 150),
+  peakCurrentDurationSec: within(0, 60),
+  overVoltageShutDownThresholdV: within(12, 100),
+  underVoltageLimitThresholdV: within(10, 96),
+  underVoltageShutDownThresholdV: within(10, 96),
+  normanSpeedRpm: within(0, 12000),
+  polePairs: within(1, 64),
+  overTempLimitThresholdC: within(-40, 180),
+  overTempShutdownThresholdC: within(-40, 200),
+  phaseCurrentPercentGearS: within(0, 100),
+  phaseCurrentPercentGearD3: within(0, 100),
+  phaseCurrentPercentGearD2: within(0, 100),
+  phaseCurrentPercentGearD1: within(0, 100),
+  phaseCurrentPercentGearR: within(0, 100),
+  speedPercentGearS: within(0, 100),
+  speedPercentGearD3: within(0, 100),
+  speedPercentGearD2: within(0, 100),
+  speedPercentGearD1: within(0, 100),
+  speedPercentGearR: within(0, 100),
+  busCurrentPercentGearS: within(0, 100),
+  busCurrentPercentGearD3: within(0, 100),
+  busCurrentPercentGearD2: within(0, 100),
+  busCurrentPercentGearD1: within(0, 100),
+  busCurrentPercentGearR: within(0, 100),
+  demagCurrentA: within(0, 150),
+  fwvRefPercent: within(0, 100),
+  ebsRefCurrentA: within(0, 100),
+  ebsMaxVoltageThresholdV: within(12, 100),
+  holdCurrentA: within(0, 100),
+  spdoPulsesPerRevolution: within(1, 64),
+  tireDiameterCm: within(20, 120),
+  transmittingRatioPercent: within(10, 1000),
+  speedFactorPercent: within(50, 150),
+  lconCoilVolatge: within(12, 96),
+  lconOverTempCThresholdC: within(-40, 150),
+  lconOverTempMThresholdC: within(-40, 200),
+};
+
 /** The full range of a field of this width and sign. */
 function widthRange(bytes: number, signed: boolean): Check {
   const bits = BigInt(bytes * 8);
@@ -168,7 +219,7 @@ function layout(rows: Row[], block: 1 | 2, firstNo: number): ParamDef[] {
       bytes,
       signed: type === 's',
       member,
-      check: check ?? widthRange(bytes, type === 's'),
+      check: check ?? LIMITS[member] ?? widthRange(bytes, type === 's'),
     };
     offset += bytes;
     return def;
@@ -246,7 +297,8 @@ export const FACTORY_VALUES: Readonly<Record<string, number | bigint>> = {
   motorType: 1,
   normanSpeedRpm: 350,
   polePairs: 23,
-  constantBemf: 1850,
+  // 0x070D and 0x010D: a data byte 0x0D inside each block answer, as real values have.
+  constantBemf: 1805,
   constatntLg: 120,
   constatntLd: 95,
   mainSpfType: 1,
@@ -268,7 +320,7 @@ export const FACTORY_VALUES: Readonly<Record<string, number | bigint>> = {
   throttleType: 0,
   throttleMode: 1,
   tnrstrEnable: 1,
-  minErrorRefThresholdMv: 200,
+  minErrorRefThresholdMv: 269,
   minRefThresholdMv: 1100,
   maxRefThresholdMv: 3900,
   maxErrorRefThresholdMv: 4700,

@@ -59,7 +59,7 @@ describe('vo-selectLocale', () => {
       ['locale-option-en', 'English'],
       ['locale-option-ja', '日本語'],
     ]);
-    expect(options.map((o) => o.attributes('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
+    expect(options.map((o) => o.attributes('aria-current'))).toEqual(['true', 'false', 'false', 'false']);
     expect(wrapper.find('[data-test="locale-backdrop"]').exists()).toBe(true);
     await tap('locale-picker');
     expect(wrapper.find('[data-test="locale-options"]').exists()).toBe(false);

@@ -10,6 +10,8 @@ import { createSimSettings, createSimSystemState, type SimSystemState } from '@/
 import { createSimShell, type SimShell } from '@/platform/sim/shell';
 import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
 import { systemTimers } from '@/platform/timers';
+import { createMemoryFiles } from '@/platform/files';
+import { fail, ok } from '@/platform/types';
 import type { BleCentral, ConnectionStateHandler, NotificationHandler, Platform } from '@/platform/types';
 import { setLanguage } from '@/locale';
 import type { DeviceListPage } from '@/pages/device/list/list';
@@ -59,6 +61,10 @@ export interface TestApp {
     /** Frames the controllers received. */
     writes(): Uint8Array[];
   };
+  /** What the firmware list request gives instead of the stand-in's answer, when set. */
+  solidList: Awaited<ReturnType<Api['getSolidList']>> | null;
+  /** What the download address gives, by address; any other address refuses the connection. */
+  downloads: Map<string, Uint8Array>;
   /** Arguments of every call of a BLE operation, in order. */
   calls(op: BleOp): unknown[][];
   /** The controller of the screen on top. */
@@ -114,6 +120,7 @@ function assemble(
   const sim = createSimWorld({ ...parseSimQuery(`sim=${options.sim ?? ''}`), system, seed: 1 });
   const rec = recording(sim.ble, options.override ?? {});
   const globalData = createGlobalData();
+  const downloads = new Map<string, Uint8Array>();
   const ctx = { globalData } as { globalData: GlobalData; platform: Platform; api: Api };
   const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
   const maker = createMakerHandler({ faults: options.maker ?? '' });
@@ -134,14 +141,27 @@ function assemble(
     log: createLog(null),
     clipboard: { write: async () => ({ ok: true, value: undefined }) },
     http,
+    // Images come from the maker's stand-in (a cut body is a failed download), or from `downloads`.
+    files: createMemoryFiles(async (url) => {
+      const own = downloads.get(url);
+      if (own) return ok({ status: 200, body: own });
+      const answer = await maker.handle({ method: 'GET', url, headers: {}, body: '' });
+      if (!answer || answer.cutAfter !== undefined) return fail(30002, 'connection refused or cut');
+      const body = typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
+      return ok({ status: answer.status, body });
+    }),
   };
   ctx.platform = platform;
-  ctx.api = createApi(platform, globalData, {
+  const api = createApi(platform, globalData, {
     scheme: 'http',
     host: '127.0.0.1',
     portZhHans: 8092,
     port: 8093,
   });
+  ctx.api = {
+    ...api,
+    getSolidList: (data) => (app.solidList ? Promise.resolve(app.solidList) : api.getSolidList(data)),
+  };
 
   const app: TestApp = {
     platform,
@@ -165,6 +185,8 @@ function assemble(
       writes: () => sim.wireLog.writes().map((e) => e.bytes),
     },
     calls: rec.calls,
+    downloads,
+    solidList: null,
     page<T>() {
       const top = shell.top();
       if (!top) throw new Error('no screen on top');

@@ -52,6 +52,7 @@ const fake = vi.hoisted(() => {
     write: vi.fn(async (..._a: unknown[]) => {}),
     writeWithoutResponse: vi.fn(async (..._a: unknown[]) => {}),
     getMtu: vi.fn(async (_id: string) => state.mtu),
+    requestConnectionPriority: vi.fn(async (_id: string, _p: number) => {}),
     startEnabledNotifications: vi.fn(async (cb: (on: boolean) => void) => {
       state.enabled = cb;
     }),
@@ -59,7 +60,14 @@ const fake = vi.hoisted(() => {
   return { state, BleClient };
 });
 
-vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: fake.BleClient }));
+vi.mock('@capacitor-community/bluetooth-le', () => ({
+  BleClient: fake.BleClient,
+  ConnectionPriority: {
+    CONNECTION_PRIORITY_BALANCED: 0,
+    CONNECTION_PRIORITY_HIGH: 1,
+    CONNECTION_PRIORITY_LOW_POWER: 2,
+  },
+}));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => 'android' } }));
 
 const { BleClient, state } = fake;
@@ -363,5 +371,23 @@ describe('MTU', () => {
       code: BleError.systemError,
       message: 'device gone',
     });
+  });
+});
+
+describe('connection priority', () => {
+  it('asks Android for high priority and back to balanced', async () => {
+    const { ble } = await connected('android');
+    expect((await ble.requestConnectionPriority('D1', 'high')).ok).toBe(true);
+    expect((await ble.requestConnectionPriority('D1', 'balanced')).ok).toBe(true);
+    expect(BleClient.requestConnectionPriority.mock.calls).toEqual([
+      ['D1', 1],
+      ['D1', 0],
+    ]);
+  });
+
+  it.each(['ios', 'web'] as const)('asks nothing on %s', async (platform) => {
+    const { ble } = await connected(platform);
+    expect((await ble.requestConnectionPriority('D1', 'high')).ok).toBe(true);
+    expect(BleClient.requestConnectionPriority).not.toHaveBeenCalled();
   });
 });

@@ -293,6 +293,17 @@ describe('switches from the address', () => {
       },
     ],
     [
+      '?sim=mute:4,mute:2x3,drop-block:7,ack-c-apart',
+      {
+        silentBlocks: [
+          { block: 4, times: 1 },
+          { block: 2, times: 3 },
+        ],
+        dropAtBlock: 7,
+        joinAckC: false,
+      },
+    ],
+    [
       '?sim=reject:15+21,fault:3,fw:1.4.0,password:42',
       { reject: [15, 21], stuckFaults: [3], versions: { firmware: [1, 4, 0] }, password: '42' },
     ],

@@ -67,9 +67,10 @@ describe('boot loader', () => {
   it('receives an image block by block and runs the new firmware afterwards', async () => {
     const { ask, controller } = await inBootLoader();
     expect(controller.mode).toBe('bootloader');
-    expect(await ask(header('fw.bin', IMAGE.length))).toEqual([ACK, C]);
+    // The bridge hands on the receiver's ACK and the C after it as one notification.
+    expect(await ask(header('fw.bin', IMAGE.length))).toEqual([ACK + C]);
     for (const [i, slice] of slices.entries()) expect(await ask(block(i + 1, slice))).toEqual([ACK]);
-    expect(await ask(EOT, 300)).toEqual([ACK, C]);
+    expect(await ask(EOT, 300)).toEqual([ACK + C]);
     expect(await ask(endOfBatch)).toEqual([ACK]);
 
     expect(controller.lastImage).toEqual({ name: 'fw.bin', size: 300, data: IMAGE });
@@ -82,8 +83,8 @@ describe('boot loader', () => {
 
   it('goes from the header straight to EOT for an empty image', async () => {
     const { ask, controller } = await inBootLoader();
-    expect(await ask(header('fw.bin', 0))).toEqual([ACK, C]);
-    expect(await ask(EOT, 300)).toEqual([ACK, C]);
+    expect(await ask(header('fw.bin', 0))).toEqual([ACK + C]);
+    expect(await ask(EOT, 300)).toEqual([ACK + C]);
     expect(await ask(endOfBatch)).toEqual([ACK]);
     expect(controller.lastImage?.data).toEqual(new Uint8Array(0));
   });
@@ -123,12 +124,34 @@ describe('boot loader', () => {
     await ask(header('fw.bin', IMAGE.length));
     await ask(block(1, slices[0]!));
     expect(await ask(hex2Bytes(Request.enterUpdate), 400)).toEqual([C]);
-    expect(await ask(header('fw.bin', IMAGE.length))).toEqual([ACK, C]);
+    expect(await ask(header('fw.bin', IMAGE.length))).toEqual([ACK + C]);
   });
 
-  it('sends ACK and C together when the switch says so', async () => {
-    const { ask } = await inBootLoader({ joinAckC: true });
-    expect(await ask(header('fw.bin', 1))).toEqual([ACK + C]);
+  it('sends ACK and C apart when the switch says so', async () => {
+    const { ask } = await inBootLoader({ joinAckC: false });
+    expect(await ask(header('fw.bin', 1))).toEqual([ACK, C]);
+    await ask(block(1, [7]));
+    expect(await ask(EOT, 300)).toEqual([ACK, C]);
+  });
+
+  it('falls silent at the block chosen by the switch until the update is asked for again', async () => {
+    const { ask, controller } = await inBootLoader({ silentBlocks: [{ block: 2 }] });
+    await ask(header('fw.bin', IMAGE.length));
+    await ask(block(1, slices[0]!));
+    expect(await ask(block(2, slices[1]!), 20_000)).toEqual([]);
+    expect(await ask(hex2Bytes(Request.enterUpdate), 400)).toEqual([C]);
+    expect(await ask(header('fw.bin', IMAGE.length))).toEqual([ACK + C]);
+    for (const [i, slice] of slices.entries()) expect(await ask(block(i + 1, slice))).toEqual([ACK]);
+    expect(controller.mode).toBe('bootloader');
+  });
+
+  it('drops the connection when the block chosen by the switch arrives', async () => {
+    const { ask, sim } = await inBootLoader({ dropAtBlock: 2 });
+    await ask(header('fw.bin', IMAGE.length));
+    await ask(block(1, slices[0]!));
+    expect(sim.world.devices[0]!.connected).toBe(true);
+    expect(await ask(block(2, slices[1]!))).toEqual([]);
+    expect(sim.world.devices[0]!.connected).toBe(false);
   });
 
   it('powers up in the boot loader when configured, asking with a lone C every second', async () => {

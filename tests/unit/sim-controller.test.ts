@@ -259,6 +259,31 @@ describe('parameter writes', () => {
     expect(controller.memory).toEqual(before);
   });
 
+  it('holds some fields to narrower limits than their width: a 700 A phase current is refused', async () => {
+    const { ask, controller } = await connected();
+    const [one, two] = writeFrames(controller.memory, {
+      maxPhaseCurrentA: 700,
+      polePairs: 0,
+      tireDiameterCm: 200,
+    });
+    await ask(one);
+    const bytes = hex2Bytes((await ask(two))[0] ?? '');
+    expect([bytes[8], bytes[11], bytes[19]]).toEqual([0x40, 0x02, 0x01]);
+  });
+
+  it('refuses a block-1 write with 0xC7 while the wheel turns, and takes it at rest', async () => {
+    const { ask, controller, sim } = await connected({
+      motion: 'stand',
+      refuseWhileRunning: { write: true },
+    });
+    const [one] = writeFrames(controller.memory, {});
+    const now = () => sim.world.now();
+    while (!controller.vehicle.running(now())) await vi.advanceTimersByTimeAsync(100);
+    expect(await ask(one)).toEqual([Reply.writeRefused]);
+    while (controller.vehicle.running(now())) await vi.advanceTimersByTimeAsync(100);
+    expect(await ask(one)).toEqual([frameHex(0x87, [0x00])]);
+  });
+
   it('rejects the parameters it is told to reject whatever their value', async () => {
     const { ask, controller } = await connected({ reject: [1, 110, 128] });
     const [one, two] = writeFrames(controller.memory, {});
@@ -267,6 +292,23 @@ describe('parameter writes', () => {
     expect(bytes[7]).toBe(0x01);
     expect(bytes[20]).toBe(0x20);
     expect(bytes[22]).toBe(0x80);
+  });
+});
+
+describe('answers in pieces', () => {
+  it('ends a notification after each data byte 0x0D under split-cr; the pieces join to the answer', async () => {
+    const { ask, controller } = await connected({ splitAtCr: true });
+    const pieces = await ask(Request.readBlock1);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.every((p) => p.endsWith('0d'))).toBe(true);
+    expect(pieces.join('')).toBe(frameHex(0x83, controller.memory.block1));
+  });
+
+  it('splits an answer into pieces of at most N bytes, a gap apart', async () => {
+    const { ask, got } = await connected({ chunkSize: 60, chunkGapMs: 300 });
+    expect((await ask(Request.readBlock2, 299)).map((p) => p.length / 2)).toEqual([60]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(got.map((p) => p.length)).toEqual([60, 31]);
   });
 });
 

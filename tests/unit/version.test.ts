@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buf2hex, buildFrame, Command, answerOf, decodeVersions, SOFTWARE_VERSION } from '@/protocol';
+import { guarded } from '../support/fuzz';
 
 const versionAnswer = (payload: number[]): string[] =>
   buf2hex(buildFrame(answerOf(Command.versions), payload));
@@ -29,11 +30,14 @@ describe('decodeVersions', () => {
     { length: 7, want: ['1.0.0', '0.0.0', '0.0.0'] },
     { length: 10, want: ['1.2.3', '4.0.0', '0.0.0'] },
     { length: 14, want: ['1.2.3', '4.5.6', '7.8.0'] },
-  ])('gives 0 for the components a notification of $length bytes lacks', ({ length, want }) => {
-    const full = ['7e', '00', '01', '89', '09', '70', '01', '02', '03', '04', '05', '06', '07', '08', '09'];
-    const got = decodeVersions(full.slice(0, length));
-    expect([got.hardware, got.bootLoader, got.firmware]).toEqual(want);
-  });
+  ])(
+    'gives 0 for the components a notification of $length bytes lacks, reading nothing past it',
+    ({ length, want }) => {
+      const full = ['7e', '00', '01', '89', '09', '70', '01', '02', '03', '04', '05', '06', '07', '08', '09'];
+      const got = decodeVersions(guarded(full.slice(0, length)));
+      expect([got.hardware, got.bootLoader, got.firmware]).toEqual(want);
+    },
+  );
 
   it('carries the app version', () => {
     expect(SOFTWARE_VERSION).toBe('V1.0.7');

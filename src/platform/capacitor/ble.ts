@@ -1,7 +1,7 @@
 // Bluetooth LE central on the community BLE plugin: phones scan, browsers use the
 // system's device chooser. The app spells UUIDs in upper case; the plugin wants lower.
 
-import { BleClient, type BleService } from '@capacitor-community/bluetooth-le';
+import { BleClient, ConnectionPriority, type BleService } from '@capacitor-community/bluetooth-le';
 import {
   BleError,
   done,
@@ -252,6 +252,18 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
       const r = await attemptBle(() => BleClient.getMtu(deviceId));
       if (!r.ok) return r;
       return r.value >= mtu ? done : fail(BleError.systemError, `MTU ${r.value} is below ${mtu}`);
+    },
+
+    async requestConnectionPriority(deviceId, priority) {
+      // Android only: iOS and the web choose the connection interval themselves.
+      if (runtime.platform !== 'android') return done;
+      const refused = usable(deviceId);
+      if (refused) return refused;
+      const value =
+        priority === 'high'
+          ? ConnectionPriority.CONNECTION_PRIORITY_HIGH
+          : ConnectionPriority.CONNECTION_PRIORITY_BALANCED;
+      return attemptBle(() => BleClient.requestConnectionPriority(deviceId, value));
     },
 
     onConnectionStateChange(handler) {

@@ -2,6 +2,7 @@
 
 export { createCapacitorBle } from './ble';
 export { createCapacitorClipboard } from './clipboard';
+export { createCapacitorFiles } from './files';
 export { createCredentialStore } from './credentials';
 export { createPreferencesStore } from './preferences';
 export { createBleRuntime, currentPlatform, sharedBleRuntime, type BleRuntime } from './runtime';

@@ -134,7 +134,15 @@ export function createIonicShell(): IonicShell {
           { text: confirmText, role: 'confirm', handler: () => resolve({ confirm: true }) },
         ];
         void alertController
-          .create({ header: title, message: content, buttons, backdropDismiss: false, cssClass: 'tq-modal' })
+          .create({
+            header: title,
+            message: content,
+            buttons,
+            backdropDismiss: false,
+            cssClass: 'tq-modal',
+            // Without a title the dialog takes its message as its name, for screen readers.
+            htmlAttributes: title ? undefined : { 'aria-label': content },
+          })
           .then((alert) => alert.present())
           .catch(() => resolve({ confirm: false }));
       });

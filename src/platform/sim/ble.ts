@@ -27,6 +27,8 @@ export interface SimBleCentral extends BleCentral {
   connectedDevices(): string[];
   /** The MTU of a connection, or 0 without one. */
   mtuOf(deviceId: string): number;
+  /** The connection priority last asked for; null without a connection. */
+  priorityOf(deviceId: string): 'high' | 'balanced' | null;
   readonly options: SimBleOptions;
 }
 
@@ -34,6 +36,7 @@ interface Connection {
   peripheral: Peripheral;
   mtu: number;
   notifying: boolean;
+  priority: 'high' | 'balanced';
 }
 
 const CHARACTERISTICS: BleCharacteristic[] = [
@@ -125,6 +128,7 @@ export function createSimBle(world: SimWorld, options: Partial<SimBleOptions> = 
     },
     connectedDevices: () => [...connections.keys()],
     mtuOf: (deviceId) => connections.get(deviceId)?.mtu ?? 0,
+    priorityOf: (deviceId) => connections.get(deviceId)?.priority ?? null,
 
     async chooseDevice() {
       return fail(BleError.notSupported, 'this central scans by itself');
@@ -166,7 +170,12 @@ export function createSimBle(world: SimWorld, options: Partial<SimBleOptions> = 
       if (!adapterOpen) return notOpen();
       if (!peripheral.inRange || peripheral.connected)
         return fail(BleError.connectionFailed, `cannot connect to ${deviceId}`);
-      const connection: Connection = { peripheral, mtu: settings.initialMtu, notifying: false };
+      const connection: Connection = {
+        peripheral,
+        mtu: settings.initialMtu,
+        notifying: false,
+        priority: 'balanced',
+      };
       connections.set(deviceId, connection);
       peripheral.attach({
         mtu: () => connection.mtu,
@@ -235,6 +244,13 @@ export function createSimBle(world: SimWorld, options: Partial<SimBleOptions> = 
         return fail(BleError.systemError, `MTU above ${settings.maxMtu}`);
       }
       c.mtu = Math.max(23, mtu);
+      return done;
+    },
+
+    async requestConnectionPriority(deviceId, priority) {
+      const c = connectionOf(deviceId);
+      if (!isConnection(c)) return c;
+      c.priority = priority;
       return done;
     },
 

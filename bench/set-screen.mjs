@@ -1,0 +1,103 @@
+// The parameter screen in Chromium with the CPU slowed down: the time from a tap on the
+// Setting tab to all 110 rows laid out and the next frame painted (a fresh tab each run),
+// and the cost of one call of the parameter list's scroll handler.
+//
+// Targets (shown as ratios, not asserted): interactive within 300 ms, scroll handler under 1 ms.
+
+const PASSWORD = '123456';
+const ROWS = 110;
+
+async function loginToMonitor(page, url) {
+  await page.goto(url);
+  await page.locator('[data-test="device-row"]').first().click();
+  await page.locator('[data-test="password"] input').waitFor();
+  await page.locator('[data-test="password"] input').fill(PASSWORD);
+  await page.locator('[data-test="login"]').click();
+  await page.waitForURL(/pages\/index\/index/);
+  await page.locator('[data-test="value-AvVbus01V"]').waitFor();
+}
+
+/** In the page: tap the tab, then wait for its content (every row) and two animation frames. */
+const firstRender = ([tab, selector, rows]) =>
+  new Promise((resolve, reject) => {
+    const start = performance.now();
+    document.querySelector(`[data-test="${tab}"]`).click();
+    const deadline = start + 20_000;
+    const check = () => {
+      const n = document.querySelectorAll(selector).length;
+      if (n >= rows)
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+      else if (performance.now() > deadline) reject(new Error(`only ${n} of ${selector}`));
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+
+/**
+ * In the page: the scroll handler at offsets across the list, in batches of 50 calls
+ * (the clock is too coarse for one), giving the time per call of each batch.
+ */
+const scrollCalls = (batches) => {
+  const list = document.querySelector('[data-test="page-set"] [data-test="params"]');
+  const span = list.scrollHeight - list.clientHeight;
+  const tops = Array.from({ length: 50 }, (_, i) => ((i * 7919) % 1000) * (span / 1000));
+  const times = [];
+  for (let b = 0; b < batches; b++) {
+    let spent = 0;
+    for (const top of tops) {
+      list.scrollTop = top;
+      const t0 = performance.now();
+      list.dispatchEvent(new Event('scroll'));
+      spent += performance.now() - t0;
+    }
+    times.push(spent / tops.length);
+  }
+  return times;
+};
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+
+export async function benchSetScreen({ browser, url, throttle = 4, runs = 5, calls = 20 }) {
+  const renders = [];
+  const baseline = [];
+  let scroll = [];
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await loginToMonitor(page, url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    // What opening any tab costs, for comparison: the My tab first.
+    baseline.push(await page.evaluate(firstRender, ['tab-2', '[data-test="page-my"]', 1]));
+    renders.push(
+      await page.evaluate(firstRender, ['tab-1', '[data-test="page-set"] [data-test^="row-err"]', ROWS]),
+    );
+    if (run === runs - 1) {
+      // After the screen has measured its sections, as a finger would find it.
+      await page.waitForTimeout(1500);
+      scroll = await page.evaluate(scrollCalls, calls);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+  }
+  return { renders, baseline, scroll, throttle };
+}
+
+export function formatSetReport(
+  { renders, baseline, scroll, throttle },
+  renderTargetMs = 300,
+  scrollTargetMs = 1,
+) {
+  const r = median(renders);
+  const s = median(scroll);
+  const s95 = p95(scroll);
+  return [
+    `parameter screen, CPU ${throttle}x slower:`,
+    `  first render, 110 rows: median ${r.toFixed(0)} ms over ${renders.length} runs ` +
+      `(${renders.map((x) => x.toFixed(0)).join(', ')}); target ${renderTargetMs} ms, ratio ${(r / renderTargetMs).toFixed(2)}`,
+    `  for comparison, the My tab: median ${median(baseline).toFixed(0)} ms`,
+    `  scroll handler: median ${s.toFixed(3)} ms, p95 ${s95.toFixed(3)} ms over ${scroll.length} batches of 50 calls; ` +
+      `target ${scrollTargetMs} ms, ratio ${(s95 / scrollTargetMs).toFixed(2)}`,
+  ].join('\n');
+}

@@ -1,0 +1,353 @@
+// YMODEM towards the controller's boot loader: 128-byte blocks, CRC-16 mode, one file per
+// batch, every frame 133 bytes and one write. The frames, and the sender as a pure state
+// machine: it keeps no timer and writes nothing itself; whoever drives it writes what it
+// says to send and starts the response timer it says to wait under.
+
+import { CRCYmodem } from './bytes';
+
+export const C = 0x43;
+export const SOH = 0x01;
+/** Marker of a 1024-byte block; this sender never uses it. */
+export const STX = 0x02;
+export const EOT = 0x04;
+export const ACK = 0x06;
+export const NAK = 0x15;
+
+/** Payload bytes of one block. */
+export const PACKAGE_SIZE = 128;
+/** SOH, number, complement, 128 payload bytes, CRC high and low. */
+export const FRAME_SIZE = 133;
+const FILL = 0x1a;
+
+export interface PackageCount {
+  /** Image length in bytes. */
+  packageLength: number;
+  /** Full slices. */
+  packageCount: number;
+  /** Bytes of the short last slice; 0 when the image divides evenly. */
+  lastPackageLength: number;
+  /** Slices in all. */
+  allPackgeCount: number;
+}
+
+export function packageCountOf(length: number, size = PACKAGE_SIZE): PackageCount {
+  const packageCount = Math.floor(length / size);
+  const lastPackageLength = length % size;
+  return {
+    packageLength: length,
+    packageCount,
+    lastPackageLength,
+    allPackgeCount: packageCount + (lastPackageLength === 0 ? 0 : 1),
+  };
+}
+
+/** One 133-byte block: a short payload is filled with 0x1A; the CRC covers the 128 payload bytes only. */
+export function packageData(blockNumber: number, payload: ArrayLike<number>): Uint8Array {
+  if (payload.length > PACKAGE_SIZE) throw new RangeError(`a block carries at most ${PACKAGE_SIZE} bytes`);
+  const frame = new Uint8Array(FRAME_SIZE);
+  const number = ((blockNumber % 256) + 256) % 256;
+  frame[0] = SOH;
+  frame[1] = number;
+  frame[2] = 255 - number;
+  frame.set(payload, 3);
+  frame.fill(FILL, 3 + payload.length, 3 + PACKAGE_SIZE);
+  const [hi, lo] = CRCYmodem(frame, 2, 3);
+  frame[131] = hi;
+  frame[132] = lo;
+  return frame;
+}
+
+/**
+ * The header block: name, NUL, decimal size, space, NUL, zero fill. A name that does not
+ * fit gives no frame: a cut name would reach the boot loader as another file's name.
+ */
+export function getStartFrame(fileName: string, fileSize = 0): Uint8Array | null {
+  const size = String(Math.max(0, Math.trunc(fileSize)));
+  if (fileName.length > PACKAGE_SIZE - 3 - size.length) return null;
+  const payload = new Uint8Array(PACKAGE_SIZE);
+  for (let i = 0; i < fileName.length; i++) payload[i] = fileName.charCodeAt(i) & 0xff;
+  let at = fileName.length + 1;
+  for (const digit of size) payload[at++] = digit.charCodeAt(0);
+  payload[at] = 0x20;
+  return packageData(0, payload);
+}
+
+/** The end-of-batch block: block 0 with 128 zero bytes (its CRC is 0). */
+export function getLastFrame(): Uint8Array {
+  return packageData(0, new Uint8Array(PACKAGE_SIZE));
+}
+
+/**
+ * The image cut into slices of `size` bytes (at most 128), the last one short. The slices
+ * are views into the image: the image is held once however long the transfer runs.
+ */
+export function cilpPackage2(image: Uint8Array, size = PACKAGE_SIZE): Uint8Array[] {
+  const step = Math.min(PACKAGE_SIZE, Math.max(1, Math.trunc(size)));
+  const count = packageCountOf(image.length, step);
+  const slices: Uint8Array[] = [];
+  for (let k = 1; k <= count.allPackgeCount; k++) {
+    slices.push(
+      k <= count.packageCount
+        ? image.subarray((k - 1) * step, k * step)
+        : image.subarray(image.length - count.lastPackageLength),
+    );
+  }
+  return slices;
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_VALUE = (() => {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < BASE64.length; i++) table[BASE64.charCodeAt(i)] = i;
+  return table;
+})();
+
+/**
+ * The bytes of a data URL's Base64 payload (the text after its comma, RFC 4648); null
+ * when it is no Base64. Decoded straight into the result: a firmware image is held once
+ * as text and once as bytes, never a third time as a binary string.
+ */
+export function dataURLToBlob(dataUrl: string): Uint8Array | null {
+  const start = dataUrl.indexOf(',') + 1;
+  let end = dataUrl.length;
+  while (end > start && dataUrl.charCodeAt(end - 1) === 0x3d) end--;
+  const padding = dataUrl.length - end;
+  const digits = end - start;
+  if (padding > 2 || digits % 4 === 1 || (padding > 0 && (digits + padding) % 4 !== 0)) return null;
+  const out = new Uint8Array(Math.floor((digits * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let at = 0;
+  for (let i = start; i < end; i++) {
+    const code = dataUrl.charCodeAt(i);
+    const v = code < 128 ? (BASE64_VALUE[code] ?? -1) : -1;
+    if (v < 0) return null;
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** Bytes as standard Base64 text (RFC 4648, with padding). */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const CHUNK = 3 * 4096;
+  for (let offset = 0; offset < bytes.length; offset += CHUNK) {
+    const end = Math.min(bytes.length, offset + CHUNK);
+    let s = '';
+    for (let i = offset; i < end; i += 3) {
+      const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+      s += BASE64[n >> 18]! + BASE64[(n >> 12) & 63]!;
+      s += i + 1 < end ? BASE64[(n >> 6) & 63]! : '=';
+      s += i + 2 < end ? BASE64[n & 63]! : '=';
+    }
+    parts.push(s);
+  }
+  return parts.join('');
+}
+
+export const Ymodem = {
+  C,
+  SOH,
+  STX,
+  ACK,
+  NAK,
+  packageData,
+  getStartFrame,
+  getLastFrame,
+  cilpPackage2,
+  dataURLToBlob,
+} as const;
+
+// --- The sender ---------------------------------------------------------------------
+
+/** The command frame that asks the controller to hand the line to its boot loader (0x0A). */
+export const TRIGGER_CMD = '7E00010A0000F5FF0D';
+
+export const Tags = {
+  sendUpgrade: 'sendUpgrade',
+  waiting: 'upgrading-watting',
+  packageFirst: 'upgrading-package-first',
+  initOk: 'upgrading-init-ok',
+  progress: 'upgrading-package-progress:',
+  eot: 'upgrading-EOT',
+  confirmLast: 'upgrading-confirm-last',
+  packageLast: 'upgrading-package-last',
+} as const;
+
+/** A status line of the run: a catalogue key, or "sending block N of M". */
+export type SenderTip =
+  { key: string; fraction: number } | { key: 'sending'; n: number; m: number; fraction: number };
+
+export interface SenderState {
+  /** YMODEM transfer state 0..6; -1 before the controller consented. */
+  status: number;
+  /** What the pending response timer waits for; null when nothing is awaited. */
+  tag: string | null;
+  currentPackageIndex: number;
+  arrPackage: readonly Uint8Array[];
+  fileName: string;
+  fileLen: number;
+  /** The run is over (success or failure); nothing more is taken. */
+  ended: boolean;
+}
+
+export type SenderEvent =
+  /** Image ready: ask the controller for its boot loader. */
+  | { type: 'start' }
+  /** A notification of the notify characteristic. */
+  | { type: 'notify'; bytes: Uint8Array }
+  /** The response timer ran out. */
+  | { type: 'timeout' };
+
+export interface SenderStep {
+  state: SenderState;
+  /** Bytes to write now, in one write (a frame, EOT, or the command frame). */
+  send: Uint8Array | null;
+  /** Start the response timer under this tag (after the write, if any); null: no timer. */
+  wait: string | null;
+  /** Status lines, in order; the last one is what the screen shows. */
+  tips: SenderTip[];
+  /** The run ended with this step. */
+  end: 'success' | 'failure' | null;
+}
+
+export function createSender(image: Uint8Array, fileName: string): SenderState {
+  return {
+    status: -1,
+    tag: null,
+    currentPackageIndex: 0,
+    arrPackage: cilpPackage2(image, PACKAGE_SIZE),
+    fileName,
+    fileLen: image.length,
+    ended: false,
+  };
+}
+
+const hexBytes = (hex: string): Uint8Array =>
+  Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+
+/** The next data block, or EOT when none is left, into a step under construction. */
+function nextBlock(s: SenderState, out: SenderStep): void {
+  const n = s.currentPackageIndex;
+  const m = s.arrPackage.length;
+  const slice = s.arrPackage[n];
+  if (!slice) {
+    out.tips.push({ key: 'updata.文件发送完成', fraction: 0.99 });
+    s.status = 4;
+    s.tag = Tags.eot;
+    out.send = Uint8Array.of(EOT);
+    out.wait = Tags.eot;
+    return;
+  }
+  out.tips.push({ key: 'sending', n, m, fraction: n / m });
+  s.currentPackageIndex = n + 1;
+  s.status = 3;
+  s.tag = Tags.progress + (n + 1);
+  out.send = packageData(n + 1, slice);
+  out.wait = s.tag;
+}
+
+/** Sends the next data block (or EOT) of a run under way, whatever is awaited. */
+export function sendPackages(state: SenderState): SenderStep {
+  const s: SenderState = { ...state };
+  const out: SenderStep = { state: s, send: null, wait: null, tips: [], end: null };
+  if (!s.ended && s.status >= 2) nextBlock(s, out);
+  return out;
+}
+
+/** One event through the sender. Never throws; an event that is not awaited changes nothing. */
+export function step(state: SenderState, event: SenderEvent): SenderStep {
+  const s: SenderState = { ...state };
+  const out: SenderStep = { state: s, send: null, wait: null, tips: [], end: null };
+  const tip = (key: string, fraction: number): void => void out.tips.push({ key, fraction });
+  const fail = (key: string): SenderStep => {
+    tip(key, 0);
+    s.ended = true;
+    s.tag = null;
+    out.end = 'failure';
+    return out;
+  };
+  const write = (bytes: Uint8Array, tag: string): void => {
+    out.send = bytes;
+    out.wait = tag;
+    s.tag = tag;
+  };
+  const waitFor = (tag: string): void => {
+    out.wait = tag;
+    s.tag = tag;
+  };
+  const sendPackages = (): void => nextBlock(s, out);
+  const sendLast = (): void => {
+    tip('updata.设备确认升级包', 0.99);
+    s.status = 6;
+    write(getLastFrame(), Tags.packageLast);
+  };
+
+  if (s.ended) return out;
+  if (event.type === 'start') {
+    if (s.status !== -1 || s.tag !== null) return out;
+    write(hexBytes(TRIGGER_CMD), Tags.sendUpgrade);
+    return out;
+  }
+  if (s.tag === null) return out;
+  if (event.type === 'timeout') return fail('updata.无应答超时');
+
+  const awaited = s.tag;
+  s.tag = null;
+  if (awaited === Tags.sendUpgrade) {
+    // Whatever comes back is the controller's consent: the boot loader takes over the line.
+    s.status = 0;
+    tip('updata.单片机确认升级', 0);
+    waitFor(Tags.waiting);
+    return out;
+  }
+
+  const bytes = event.bytes;
+  // Never past the bytes given: an empty notification has no first byte.
+  const first = bytes.length > 0 ? bytes[0] : undefined;
+  // The bridge buffers the receiver's ACK and the C that follows it into one notification
+  // (06 43). Where that C is the next byte awaited, it is taken too; any other trailing
+  // byte is ignored.
+  const cFollows = bytes.length > 1 && bytes[1] === C;
+  switch (true) {
+    case s.status === 0 && first === C: {
+      const header = getStartFrame(s.fileName, s.fileLen);
+      if (!header) return fail('updata.初始化文件失败');
+      tip('updata.正在发送升级包信息', 0);
+      s.status = 1;
+      write(header, Tags.packageFirst);
+      return out;
+    }
+    case s.status === 1 && first === ACK:
+      tip('updata.设备已确认升级包大小', 0);
+      s.status = 2;
+      if (cFollows) sendPackages();
+      else waitFor(Tags.initOk);
+      return out;
+    case s.status === 2 && first === C:
+    case s.status === 3 && first === ACK:
+      sendPackages();
+      return out;
+    case s.status === 4 && first === ACK:
+      tip('updata.设备确认结束包', 0.99);
+      s.status = 5;
+      if (cFollows) sendLast();
+      else waitFor(Tags.confirmLast);
+      return out;
+    case s.status === 5 && first === C:
+      sendLast();
+      return out;
+    case s.status === 6 && first === ACK:
+      tip('updata.升级完成', 1);
+      s.ended = true;
+      out.end = 'success';
+      return out;
+    default:
+      return fail('updata.设备无响应');
+  }
+}

@@ -1,0 +1,213 @@
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { checkA11y } from './a11y';
+import { useBrowser, loginInDemo, phonePage, screenshot } from './browser';
+
+const demoUrl = inject('demoUrl');
+const browser = useBrowser();
+
+const PHONE_390 = { width: 390, height: 844 };
+const set = '[data-test="page-set"]';
+const input = (id: string) => `${set} [data-test="input-${id}"]`;
+
+/** Logged in, the Setting tab tapped, and the controller's values on screen. */
+async function openSetting(page: Page, query = '', viewport = PHONE_390): Promise<void> {
+  await page.setViewportSize(viewport);
+  await loginInDemo(page, demoUrl, query);
+  await page.locator('[data-test="tab-1"]').click();
+  await page.waitForURL(/pages\/index\/set/);
+  await page.waitForFunction(
+    (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value === '80',
+    input('err15'),
+  );
+}
+
+const activeCategory = (page: Page): Promise<string> => page.locator(`${set} .category.active`).innerText();
+
+/** Where a section's title sits relative to the top of the parameter list. */
+const sectionOffset = (page: Page, id: string): Promise<number> =>
+  page.evaluate(
+    ([root, section]) => {
+      const list = document.querySelector(`${root} [data-test="params"]`)!;
+      return document.getElementById(section)!.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    },
+    [set, id] as const,
+  );
+
+/** Types into a number row and leaves it, as a finger on the next row would. */
+async function typeAndLeave(page: Page, id: string, text: string): Promise<void> {
+  await page.locator(input(id)).fill(text);
+  await page.locator(input(id)).blur();
+}
+
+async function dismiss(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('ion-alert').filter({ hasText: text });
+  await dialog.waitFor();
+  await dialog.locator('button').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const highlighted = (page: Page, id: string): Promise<string | null> =>
+  page.locator(`${set} [data-test="row-${id}"] .box`).getAttribute('data-highlighted');
+
+describe('parameter screen', () => {
+  it('shows the controller’s values in 14 categories; a tap on Gear lands on its section, scrolling moves the highlight', async () => {
+    const { context, page } = await phonePage(browser());
+    await openSetting(page);
+    await expect(page.locator(`${set} .category`).allInnerTexts()).resolves.toEqual([
+      'Controller',
+      'Battery',
+      'Motor',
+      'Throttle',
+      'Gear',
+      'Flux weakening',
+      'EBS',
+      'Hold',
+      'Self-learning',
+      'Meter',
+      'Communication',
+      'Line contactor',
+      'Buzzer',
+      'Factory settings',
+    ]);
+    await expect(page.locator(`${set} [data-test^="row-err"]`).count()).resolves.toBe(110);
+    await expect(page.locator(`${set} [data-test="text-err19"]`).innerText()).resolves.toBe('Torque control');
+    await expect(page.locator(input('err102')).getAttribute('type')).resolves.toBe('password');
+    await expect(activeCategory(page)).resolves.toBe('Controller');
+    await screenshot(page, 'set-en-390');
+    await checkA11y(page, 'Setting');
+
+    await page.locator(`${set} [data-test="import"]`).click();
+    await expect(page.locator(`${set} [data-test="import-menu"] li`).allInnerTexts()).resolves.toEqual([
+      'Import factory settings',
+      'Import user settings',
+    ]);
+    await page.locator(`${set} [data-test="import-backdrop"]`).click({ position: { x: 200, y: 600 } });
+    await page.locator(`${set} [data-test="import-menu"]`).waitFor({ state: 'detached' });
+
+    await page.locator(`${set} [data-test="category-4"]`).click();
+    await expect
+      .poll(async () => Math.abs(await sectionOffset(page, 'item5')), { timeout: 5000 })
+      .toBeLessThan(2);
+    await page.waitForTimeout(300);
+    await expect(activeCategory(page)).resolves.toBe('Gear');
+    await expect(page.locator(`${set} [data-test="text-err65"]`).innerText()).resolves.toBe('Positive');
+    await screenshot(page, 'set-en-gear');
+
+    // A finger's scroll into the EBS section, then past the Buzzer section's lower edge.
+    for (const [section, name] of [
+      ['item7', 'EBS'],
+      ['item14', 'Factory settings'],
+    ] as const) {
+      await page.evaluate(
+        ([root, id]) => {
+          const list = document.querySelector(`${root} [data-test="params"]`)!;
+          const target = document.getElementById(id)!;
+          list.scrollTop += target.getBoundingClientRect().top - list.getBoundingClientRect().top + 20;
+        },
+        [set, section] as const,
+      );
+      await expect.poll(() => activeCategory(page)).toBe(name);
+    }
+    await context.close();
+  });
+
+  it('refuses 300 in a 0..255 row with "Data out of range" and empties it', async () => {
+    const { context, page } = await phonePage(browser());
+    await openSetting(page);
+    await page.locator(input('err18')).fill('300');
+    await expect(highlighted(page, 'err18')).resolves.toBe('true');
+    await page.locator(input('err18')).blur();
+    await dismiss(page, 'Data out of range');
+    await expect(page.locator(input('err18')).inputValue()).resolves.toBe('');
+    await expect(highlighted(page, 'err18')).resolves.toBe('false');
+    await context.close();
+  });
+
+  it('writes a change with Update, says "Setting succeeded" and shows what the controller read back', async () => {
+    const { context, page } = await phonePage(browser());
+    await openSetting(page);
+    // Typed as "095": the read-back replaces the text with the controller's number.
+    await typeAndLeave(page, 'err15', '095');
+    await page.locator(`${set} [data-test="picker-err19"]`).click();
+    const sheet = page.locator('[data-test="sheet-err19"]');
+    await sheet.waitFor();
+    await sheet.locator('ion-picker-column-option').nth(1).click();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'set-en-sheet');
+    await checkA11y(page, 'Setting with the choice sheet open');
+    await page.locator('[data-test="sheet-confirm"]').click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect(page.locator(`${set} [data-test="text-err19"]`).innerText()).resolves.toBe('Speed control');
+
+    await page.locator(`${set} [data-test="update"]`).click();
+    await dismiss(page, 'Setting succeeded');
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel) as HTMLInputElement).value === '95',
+      input('err15'),
+    );
+    await expect(page.locator(`${set} [data-test="text-err19"]`).innerText()).resolves.toBe('Speed control');
+    await context.close();
+  });
+
+  it('flags the rows the controller rejects and walks the user through them in order', async () => {
+    const { context, page } = await phonePage(browser());
+    await openSetting(page);
+    // 700 A is a number the row takes, but more than this controller's power stage does.
+    await typeAndLeave(page, 'err15', '700');
+    await typeAndLeave(page, 'err97', '200');
+    await page.locator(`${set} [data-test="update"]`).click();
+    await expect.poll(() => highlighted(page, 'err97')).toBe('true');
+    await expect(highlighted(page, 'err15')).resolves.toBe('true');
+    // The list glides to the first rejected row, several thousand pixels up.
+    await expect
+      .poll(async () => Math.abs(await sectionOffset(page, 'err15')), { timeout: 5000 })
+      .toBeLessThan(2);
+    await page.locator('ion-loading').waitFor({ state: 'hidden' });
+    await screenshot(page, 'set-en-rejected');
+    await checkA11y(page, 'Setting with rejected rows');
+
+    await page.locator(`${set} [data-test="update"]`).click();
+    await page.locator('ion-toast').filter({ hasText: 'Please correct the setting' }).waitFor();
+
+    await typeAndLeave(page, 'err15', '90');
+    await expect
+      .poll(async () => Math.abs(await sectionOffset(page, 'err97')), { timeout: 5000 })
+      .toBeLessThan(2);
+    await typeAndLeave(page, 'err97', '70');
+    await page.locator(`${set} [data-test="update"]`).click();
+    await dismiss(page, 'Setting succeeded');
+    await context.close();
+  });
+
+  it('reads in Japanese, with the category list and option texts of the language', async () => {
+    const { context, page } = await phonePage(browser(), { language: 'ja' });
+    await openSetting(page);
+    const names = await page.locator(`${set} .category`).allInnerTexts();
+    expect(names).toHaveLength(14);
+    expect(names[0]).not.toBe('Controller');
+    await screenshot(page, 'set-ja-390');
+    await page.locator(`${set} [data-test="category-13"]`).click();
+    await expect
+      .poll(async () => Math.abs(await sectionOffset(page, 'item14')), { timeout: 5000 })
+      .toBeLessThan(2);
+    await page.waitForTimeout(300);
+    await expect(activeCategory(page)).resolves.toBe(names[13]);
+    await screenshot(page, 'set-ja-factory');
+    await context.close();
+  });
+
+  it('fits a 360 px phone in Traditional Chinese: nothing sticks out sideways', async () => {
+    const { context, page } = await phonePage(browser(), { language: 'zh-Hant' });
+    await openSetting(page, '', { width: 360, height: 740 });
+    const wide = await page.evaluate((root) => {
+      const width = document.documentElement.clientWidth;
+      return Array.from(document.querySelectorAll(`${root} ion-content *`))
+        .filter((el) => el.getBoundingClientRect().right > width + 1)
+        .map((el) => el.className);
+    }, set);
+    expect(wide).toEqual([]);
+    await screenshot(page, 'set-zh-Hant-360');
+    await context.close();
+  });
+});

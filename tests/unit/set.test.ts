@@ -1,0 +1,362 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Routes } from '@/app/routes';
+import { MESSAGES, setLanguage } from '@/locale';
+import type { SetPage } from '@/pages/index/set/set';
+import { buf2hex, buildFrame, PARAMS } from '@/protocol';
+import { parseSimQuery } from '@/sim';
+import { resolveControllerOptions } from '@/sim/config';
+import { PARAMS as SIM_PARAMS, readField, writeField } from '@/sim/params';
+import { createTestApp, type TestApp } from '../support/harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setLanguage('en');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const hex = (bytes: Uint8Array): string => buf2hex(bytes).join('');
+const writes = (app: TestApp, command: number): Uint8Array[] =>
+  app.radio.writes().filter((w) => w[3] === command);
+const count = (app: TestApp, command: number): number => writes(app, command).length;
+const toasts = (app: TestApp): string[] => app.shell.toasts.map((t) => t.title);
+const simDef = (member: string) => SIM_PARAMS.find((d) => d.member === member)!;
+
+/** Switches of the demo's address, put in force on the connected controller and its bridge. */
+function applyFaults(app: TestApp, sim: string): void {
+  const o = resolveControllerOptions(parseSimQuery(`sim=${sim}`).controller);
+  const device = app.sim.world.devices.find((d) => d.connected)!;
+  const f = device.faults as unknown as Record<string, unknown>;
+  for (const key of Object.keys(f)) f[key] = (o as unknown as Record<string, unknown>)[key];
+  Object.assign(device.controller!.options, { refuse: o.refuse, reject: o.reject });
+}
+
+/** Logged in with no faults, then the faults on and the Setting tab shown; the first read has not started. */
+async function onSet(sim = ''): Promise<{ app: TestApp; page: SetPage }> {
+  const app = await createTestApp();
+  await app.login();
+  await app.shell.switchTab('/' + Routes.set);
+  applyFaults(app, sim);
+  return { app, page: app.page<SetPage>() };
+}
+
+/** Runs the clock to `ms` after the last notification of command `answer`. */
+async function afterAnswer(app: TestApp, answer: number, ms: number): Promise<void> {
+  const entry = app.sim.wireLog
+    .notifications()
+    .filter((e) => e.bytes[3] === answer)
+    .at(-1);
+  if (!entry) throw new Error(`no answer ${answer.toString(16)}`);
+  await vi.advanceTimersByTimeAsync(entry.time + ms - Date.now());
+}
+
+/** Shown and read: 2 s to the first request, then the two answers. */
+async function readSet(sim?: string) {
+  const r = await onSet(sim);
+  await vi.advanceTimersByTimeAsync(2100);
+  return r;
+}
+
+/** The document value the controller's memory stands for, read with the controller's own table. */
+function expectedScreenValue(app: TestApp, member: string): number | string {
+  const c = app.sim.controllers[0]!;
+  const def = simDef(member);
+  const raw = readField(def.block === 1 ? c.memory.block1 : c.memory.block2, def);
+  if (member === 'dirPn') return raw === 1n ? '0' : '1';
+  if (member === 'ssState') return Number(raw - 1n);
+  return Number(raw);
+}
+
+describe('read on show', () => {
+  it('asks for block 1 two seconds after the show, for block 2 only after the block-1 answer', async () => {
+    const { app, page } = await onSet('slow:300');
+    const before = count(app, 0x03);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(count(app, 0x03)).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(count(app, 0x03)).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(count(app, 0x04)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(count(app, 0x04)).toBe(1);
+    await vi.advanceTimersByTimeAsync(300);
+    for (const p of PARAMS)
+      expect(page.state.setData[p.group][p.member], p.member).toBe(expectedScreenValue(app, p.member));
+    expect(page.state.setData.factory_parameters.serialNum).toBe(202406150042);
+    expect(page.state.setData.gear.dirPn).toBe('0');
+    expect(app.shell.title).toBe('Setting');
+  });
+
+  it.each([
+    ['in pieces of 40 bytes', 'split:40,split-gap:900'],
+    ['with notifications that end on a data byte 0x0D', 'split-cr'],
+  ])('joins a block answer that comes %s and decodes it once', async (_name, sim) => {
+    const { app, page } = await readSet(sim);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(count(app, 0x04)).toBe(1);
+    expect(page.state.setData.motor.constantBemf).toBe(1805);
+    expect(page.state.setData.accelerator.minErrorRefThresholdMv).toBe(269);
+    expect(page.state.setData.bluetooth.password).toBe(123456);
+  });
+
+  it('drops an answer whose pieces are more than one second apart', async () => {
+    const { app, page } = await readSet('split:60,split-gap:1100');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(count(app, 0x04)).toBe(0);
+    expect(page.state.setData.controllerr.maxPhaseCurrentA).toBe('');
+  });
+
+  it('does not take a damaged block answer into the document', async () => {
+    const { app, page } = await readSet('corrupt:1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(count(app, 0x04)).toBe(0);
+    expect(page.state.setData.controllerr.maxPhaseCurrentA).toBe('');
+  });
+
+  it('reads twice when shown twice within two seconds, both answers into one document', async () => {
+    const { app, page } = await onSet();
+    await vi.advanceTimersByTimeAsync(500);
+    await app.shell.switchTab('/' + Routes.monitor);
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(100);
+    await app.shell.switchTab('/' + Routes.set);
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(count(app, 0x03)).toBe(2);
+    expect(count(app, 0x04)).toBe(2);
+    expect(page.state.setData.meter.tireDiameterCm).toBe(66);
+  });
+
+  it('never reads past the bytes received: a short block answer changes only the fields it holds', async () => {
+    const { app, page } = await readSet('silent');
+    // Offsets 3-5 say block 1, the length field a 6-byte payload.
+    app.radio.notify(
+      buildFrame(0x83, [0x2a, 0, 0, 0, 0, 0]).map((b, i) => (i === 4 ? 0x66 : i === 5 ? 0x40 : b)),
+    );
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(count(app, 0x04)).toBe(0);
+    expect(page.state.setData.factory_parameters.serialNum).toBe('');
+  });
+});
+
+describe('update', () => {
+  it('writes both blocks, says "Setting succeeded" and reads back 1000 ms later', async () => {
+    const { app, page } = await readSet();
+    const c = app.sim.controllers[0]!;
+    const block1 = c.memory.block1.slice();
+    page.model('err15', '95');
+    page.model('err65', 1);
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(count(app, 0x07)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes(app, 0x07)[0]).toHaveLength(111);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(writes(app, 0x08)[0]).toHaveLength(91);
+    // Only what was changed changed, read back with the controller's own table.
+    writeField(block1, simDef('maxPhaseCurrentA'), 95);
+    expect(c.memory.block1).toEqual(block1);
+    expect(c.param('dirPn')).toBe(-1n);
+    expect(app.shell.openModal()).toMatchObject({
+      title: '',
+      content: 'Setting succeeded',
+      confirmText: 'OK',
+    });
+    expect(app.shell.loading.visible).toBe(false);
+    const reads = count(app, 0x03);
+    await afterAnswer(app, 0x88, 999);
+    expect(count(app, 0x03)).toBe(reads);
+    await afterAnswer(app, 0x88, 1000);
+    expect(count(app, 0x03)).toBe(reads + 1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(page.state.setData.controllerr.maxPhaseCurrentA).toBe(95);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(toasts(app)).not.toContain('Request timeout');
+  });
+
+  it('sends a fresh document as zeros with checksum 52 FF, and block 2 with 13 FF on the 0x87', async () => {
+    const { app, page } = await readSet('silent');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(510);
+    expect(app.shell.loading).toMatchObject({ visible: true, title: 'Please wait' });
+    const one = hex(writes(app, 0x07)[0]!);
+    expect(one).toBe('7e0001076640' + '00'.repeat(102) + '52ff0d');
+    app.radio.notify(buildFrame(0x87, [0x00]));
+    const two = hex(writes(app, 0x08)[0]!);
+    expect(two.slice(-6)).toBe('13ff0d');
+    expect(two.slice(12 + 2 * 19, 12 + 2 * 20)).toBe('01');
+    expect(two.slice(12 + 2 * 22, 12 + 2 * 23)).toBe('01');
+  });
+
+  it('ends a wait without an answer after 3000 ms with "Request timeout"', async () => {
+    const { app, page } = await readSet('silent');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(500 + 2999);
+    expect(toasts(app)).not.toContain('Request timeout');
+    expect(app.shell.loading.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.shell.toasts.at(-1)).toEqual({ title: 'Request timeout', icon: 'none' });
+    expect(app.shell.loading.visible).toBe(false);
+  });
+
+  it('takes neither a refusal with another payload nor an 0x88 with a non-zero status as an outcome', async () => {
+    const { app, page } = await readSet('silent');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(500);
+    app.radio.notify(buildFrame(0xc7, [0xe9]));
+    app.radio.notify(buildFrame(0x88, [0x01]));
+    expect(app.shell.openModal()).toBeUndefined();
+    expect(app.shell.loading.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.shell.toasts.at(-1)).toEqual({ title: 'Request timeout', icon: 'none' });
+    expect(count(app, 0x03)).toBe(1);
+  });
+
+  it('shows "State machine error" on the refusal and does not send block 2', async () => {
+    const { app, page } = await readSet('refuse-write');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(510);
+    expect(app.shell.openModal()?.content).toBe('State machine error');
+    expect(count(app, 0x08)).toBe(0);
+    expect(app.shell.loading.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(toasts(app)).not.toContain('Request timeout');
+  });
+
+  it('flags the rows of a rejection report and lets the update through only once each is visited in order', async () => {
+    const { app, page } = await readSet();
+    page.model('err97', '200');
+    page.model('err15', '700');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(510);
+    expect(page.state.errList).toEqual(['err15', 'err97']);
+    expect(page.state.itemIds).toBe('err15');
+    expect(app.shell.loading.visible).toBe(false);
+
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(510);
+    expect(app.shell.toasts.at(-1)).toEqual({ title: 'Please correct the setting', icon: 'none' });
+    expect(count(app, 0x07)).toBe(1);
+
+    page.blueClick('err97');
+    expect(page.state.errList).toEqual(['err15', 'err97']);
+    page.model('err15', '95');
+    page.blueClick('err15');
+    expect(page.state).toMatchObject({ errList: ['err97'], itemIds: 'err97' });
+    page.model('err97', '70');
+    page.blueClick('err97');
+    expect(page.state.errList).toEqual([]);
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(510);
+    expect(app.shell.openModal()?.content).toBe('Setting succeeded');
+    expect(app.sim.controllers[0]!.param('tireDiameterCm')).toBe(70n);
+  });
+
+  it('drops ids above 110 from a rejection report, so nothing blocks the update with no row to correct', async () => {
+    const { app, page } = await readSet('reject:111+128');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(510);
+    expect(app.sim.wireLog.notifications().at(-1)?.bytes).toHaveLength(26);
+    expect(page.state.errList).toEqual([]);
+    expect(app.shell.loading.visible).toBe(false);
+  });
+
+  it('takes a 26-byte 0x87 both as the block-1 answer and as a rejection report', async () => {
+    const { app, page } = await readSet('silent');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(510);
+    const map = new Array<number>(16).fill(0);
+    map[0] = 0x01;
+    app.radio.notify(buildFrame(0x87, [0, ...map]));
+    expect(count(app, 0x08)).toBe(1);
+    expect(page.state.errList).toEqual(['err1']);
+  });
+
+  it('refuses to write a value that does not fit its field, sends nothing and flags the row', async () => {
+    const { app, page } = await readSet();
+    page.model('err1', '18446744073709551616');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(510);
+    expect(count(app, 0x07)).toBe(0);
+    expect(page.state).toMatchObject({ errList: ['err1'], itemIds: 'err1' });
+    expect(app.shell.toasts.at(-1)).toEqual({ title: 'Please correct the setting', icon: 'none' });
+  });
+
+  it('writes an all-FF serial number back exactly as it was read', async () => {
+    const { app, page } = await readSet();
+    const c = app.sim.controllers[0]!;
+    c.memory.block1.fill(0xff, 0, 8);
+    await app.shell.switchTab('/' + Routes.monitor);
+    await app.shell.switchTab('/' + Routes.set);
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(page.state.setData.factory_parameters.serialNum).toBe('18446744073709551615');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(510);
+    expect(hex(writes(app, 0x07)[0]!).slice(12, 28)).toBe('ff'.repeat(8));
+  });
+});
+
+describe('read before a factory set', () => {
+  it('reads with 0x05 and 0x06, then lays the set over the document 500 ms later', async () => {
+    const { app, page } = await readSet();
+    page.state.errList = ['err3'];
+    page.getValue({ motor: { polePairs: 10, normanSpeedRpm: '' } });
+    expect(app.shell.loading.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(count(app, 0x05)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(count(app, 0x05)).toBe(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(count(app, 0x06)).toBe(1);
+    await afterAnswer(app, 0x86, 499);
+    expect(page.state.setData.motor.polePairs).toBe(23);
+    await afterAnswer(app, 0x86, 500);
+    expect(page.state.setData.motor).toMatchObject({ polePairs: 10, normanSpeedRpm: 350 });
+    expect(page.state).toMatchObject({ importType: false, errList: [] });
+    expect(app.shell.loading.visible).toBe(false);
+  });
+});
+
+describe('categories and scrolling', () => {
+  it('keeps the categories and option lists in the language the screen was created in', async () => {
+    setLanguage('ja');
+    const { page } = await onSet();
+    setLanguage('en');
+    const ja = MESSAGES.ja.set!;
+    expect(page.state.categoryList).toEqual(ja.tabList!.split(','));
+    expect(page.dataList(PARAMS[18]!)).toEqual(ja.controlMode!.split(','));
+    expect(page.dataList(PARAMS[37]!)[0]).toBe('None');
+  });
+
+  // Section heights of a laid-out screen: 100 px a row plus a 40 px title.
+  const heights = [16, 3, 22, 11, 20, 2, 4, 2, 2, 6, 5, 4, 1, 12].map((rows) => 40 + rows * 100);
+  const edges = heights.map((_, k) => heights.slice(0, k + 1).reduce((a, b) => a + b, 0));
+
+  it('measures the sections 1000 ms after the show and follows the scroll with the highlight', async () => {
+    const { page } = await onSet();
+    page.attachView({ measureSections: () => heights });
+    page.scrollClick(5000);
+    expect(page.state.categoryIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.state.limitList).toEqual(edges);
+    page.scrollClick(edges[5]! + 10);
+    expect(page.state).toMatchObject({ categoryIndex: 6, leftItemId: 'leftItem6' });
+    page.scrollClick(edges[12]!);
+    expect(page.state.categoryIndex).toBe(13);
+    page.scrollClick(edges[12]! - 1);
+    expect(page.state.categoryIndex).toBe(12);
+  });
+
+  it('jumps to a tapped category and lets the first scroll event after it pass', async () => {
+    const { page } = await onSet();
+    page.attachView({ measureSections: () => heights });
+    await vi.advanceTimersByTimeAsync(1000);
+    const seq = page.state.scrollSeq;
+    page.tapCategory(4);
+    expect(page.state).toMatchObject({ categoryIndex: 4, itemIds: 'item5', scrollSeq: seq + 1 });
+    page.scrollClick(0);
+    expect(page.state.categoryIndex).toBe(4);
+    page.scrollClick(0);
+    expect(page.state.categoryIndex).toBe(0);
+  });
+});
