@@ -11,9 +11,11 @@ import {
   createFetchHttp,
   createPreferencesStore,
 } from './capacitor';
+import { buildStorageConfig } from '@/app/storageConfig';
 import { createLog } from './log';
 import { createIonicShell, type IonicShell } from './shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
+import { createCosStorage, createDownload } from './storage';
 import { systemTimers } from './timers';
 import type { BleCentral, Http, Platform } from './types';
 import { createWireLog, tapBle } from './wireLog';
@@ -51,6 +53,16 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     const { ble: recorded, tap } = tapBle(ble, createWireLog(systemTimers.now));
     return { ble: recorded, wire: tap, fileShare };
   };
+  // The demo uses the same storage client, configured for the local bucket stand-in.
+  const storage = buildStorageConfig();
+  const transfer = {
+    objectStorage: createCosStorage({
+      domain: storage.domain,
+      credentials: storage.credentials,
+      timers: systemTimers,
+    }),
+    download: createDownload({ timers: systemTimers }),
+  };
 
   if (__TORQLINE_ADAPTERS__ === 'sim') {
     const { createSimWorld, parseSimQuery } = await import('@/sim');
@@ -80,6 +92,7 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     return {
       platform: {
         ...common,
+        ...transfer,
         http: makerFaults ? withHeader(http, 'x-maker-faults', makerFaults) : http,
         ...tapped(setup.ble),
         settings: createSimSettings(system),
@@ -90,7 +103,13 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   }
 
   return {
-    platform: { ...common, ...tapped(createCapacitorBle()), settings: createCapacitorSettings(), clipboard },
+    platform: {
+      ...common,
+      ...transfer,
+      ...tapped(createCapacitorBle()),
+      settings: createCapacitorSettings(),
+      clipboard,
+    },
     shell,
   };
 }

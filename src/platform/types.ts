@@ -185,6 +185,24 @@ export interface Clipboard {
   write(text: string): Promise<Result>;
 }
 
+export interface PutObjectRequest {
+  bucket: string;
+  region: string;
+  key: string;
+  body: string;
+}
+
+/** Object storage client: one object stored in one request that carries the whole body. */
+export interface ObjectStorage {
+  /** The result is the stored object's location: an address whose last path segment is the object's name. */
+  putObject(request: PutObjectRequest): Promise<Result<{ location: string }>>;
+}
+
+/** Public download of a small text object, without credentials, with the reply's status code. */
+export interface Download {
+  downloadText(url: string): Promise<Result<{ status: number; text: string }>>;
+}
+
 /** A downloaded file: where it lies, and the reply's status code (0 where the platform does not tell). */
 export interface DownloadedFile {
   path: string;
@@ -246,6 +264,8 @@ export interface Platform {
   timers: Timers;
   log: Log;
   clipboard: Clipboard;
+  objectStorage: ObjectStorage;
+  download: Download;
   files: Files;
   http: Http;
   /** The record of frames and the radio's reports (absent where nothing records them). */

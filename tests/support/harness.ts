@@ -13,7 +13,14 @@ import { systemTimers } from '@/platform/timers';
 import { createWireLog, tapBle } from '@/platform/wireLog';
 import { createMemoryFiles } from '@/platform/files';
 import { fail, ok } from '@/platform/types';
-import type { BleCentral, ConnectionStateHandler, NotificationHandler, Platform } from '@/platform/types';
+import type {
+  BleCentral,
+  ConnectionStateHandler,
+  Download,
+  NotificationHandler,
+  ObjectStorage,
+  Platform,
+} from '@/platform/types';
 import { setLanguage } from '@/locale';
 import type { DeviceListPage } from '@/pages/device/list/list';
 import type { LoginPage } from '@/pages/device/login/login';
@@ -33,6 +40,9 @@ export interface TestAppOptions {
   sim?: string;
   /** Replaces BLE operations, for failures the world does not model. */
   override?: Partial<BleCentral>;
+  /** Settings transfer; by default every upload and download fails. */
+  objectStorage?: ObjectStorage;
+  download?: Download;
   /** Fault switches of the maker's stand-in: "500@about,slow:300". */
   maker?: string;
 }
@@ -156,6 +166,8 @@ function assemble(
     timers: systemTimers,
     log: createLog(null),
     clipboard: { write: async () => ({ ok: true, value: undefined }) },
+    objectStorage: options.objectStorage ?? { putObject: async () => fail(-1, 'no storage in this test') },
+    download: options.download ?? { downloadText: async () => fail(-1, 'no network in this test') },
     http,
     // Images come from the maker's stand-in (a cut body is a failed download), or from `downloads`.
     files: createMemoryFiles(async (url) => {

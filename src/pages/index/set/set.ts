@@ -31,6 +31,8 @@ import {
   type SetData,
 } from '@/protocol';
 import type { PageContext } from '../../context';
+import { buildStorageConfig } from '@/app/storageConfig';
+import { createSettingsTransfer } from './transfer';
 
 export const Timing = {
   /** From showing the screen to measuring its sections (the rows are laid out by then). */
@@ -67,7 +69,7 @@ export interface SetView {
   measureSections(): number[];
 }
 
-export function createSetPage({ platform, globalData }: PageContext) {
+export function createSetPage({ platform, globalData, api }: PageContext) {
   const { shell, ble } = platform;
   // Every timer of the screen and its link: a screen that is gone sends and shows nothing.
   const timers = createTimerGroup(platform.timers);
@@ -351,6 +353,17 @@ export function createSetPage({ platform, globalData }: PageContext) {
 
   for (const section of SECTIONS) for (const p of section.params) dataList(p);
 
+  // Export and the two imports; they change the document, never the controller.
+  const transfer = createSettingsTransfer({
+    platform,
+    timers,
+    storage: buildStorageConfig(),
+    document: () => state.setData,
+    reference: createSetData,
+    getValue: (set) => getValue(set),
+    getParamssJson: (data) => api.getParamssJson(data),
+  });
+
   const controller: PageController = {
     onMounted() {
       shell.setTitle(t(TitleKeys.set));
@@ -362,9 +375,11 @@ export function createSetPage({ platform, globalData }: PageContext) {
         measure();
         getReadList();
       });
+      transfer.onShow();
     },
     onUnload() {
       timers.dispose();
+      transfer.onUnload();
     },
   };
 
@@ -391,9 +406,9 @@ export function createSetPage({ platform, globalData }: PageContext) {
     tapCategory,
     scrollClick,
     measure,
-    /** Import and export get their actions with the settings transfer. */
-    bindBtn(_index: number): void {},
-    exportSettings(): void {},
+    transfer,
+    bindBtn: transfer.bindBtn,
+    saveData: transfer.saveData,
   };
 }
 
