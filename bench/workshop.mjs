@@ -1,15 +1,18 @@
 // The monitor with its heaviest extras on: a plot of four values open and a recording
-// running. Measured like the plain monitor (notification -> updated DOM, CPU slowed) and
-// printed beside it. The plot is drawn within the same update as the tiles, so its cost
-// lands in the same figure.
+// running, measured with the same probe as the plain monitor (notification -> DOM patch
+// -> frame presented, CPU slowed) and printed beside it. The chart draws on the display
+// frame after the tiles; a third figure gives notification -> chart drawn (the plot's
+// user-timing mark).
 
-import { installProbe, readSamples } from './probe.mjs';
+import { installProbe, readSamples, resetProbe, waitForSamples } from './probe.mjs';
 import { summarise } from './stats.mjs';
 
 const PLOTTED = ['AvVbus01V', 'Ibus01A', 'RefPhaseCurrent01A', 'actualCurrents'];
-const ms = (v) => `${v.toFixed(2)} ms`;
+/** Notification to the patched DOM with the plot and the recording on. */
+export const WORKSHOP_TARGET_MS = 16;
+const ms = (v) => `${v.toFixed(2)} ms`.padEnd(12);
 
-export async function measureWorkshop({ page, cdp, throttle, answers, targetMs, baseline }) {
+export async function measureWorkshop({ page, cdp, throttle, answers, waitMs, baseline }) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const monitor = '[data-test="page-monitor"]';
   // Tiles under the open sheet are tapped as a person would after scrolling them up.
@@ -20,35 +23,55 @@ export async function measureWorkshop({ page, cdp, throttle, answers, targetMs, 
   if (shown !== PLOTTED.length) throw new Error(`the plot shows ${shown} values, not ${PLOTTED.length}`);
   await page.locator(`${monitor} [data-test="record"]`).click();
   await page.locator(`${monitor} [data-test="record-rows"]`).waitFor();
-  // A fresh probe: the MutationObserver also sees the sheet and the bar.
+
+  // The chart's drawings, each paired with the deliveries before it.
   await installProbe(page);
+  await page.evaluate(() => {
+    const log = window.__torqline?.sim?.setup?.wireLog;
+    const drawn = { samples: [], pending: [] };
+    const add = log.add;
+    log.add = function (entry) {
+      if (entry.direction === 'notify' && entry.bytes[3] === 0x82) drawn.pending.push(performance.now());
+      return add.call(this, entry);
+    };
+    new PerformanceObserver((list) => {
+      for (const mark of list.getEntriesByName('torqline:plot-drawn')) {
+        for (const t of drawn.pending) drawn.samples.push(mark.startTime - t);
+        drawn.pending.length = 0;
+      }
+    }).observe({ entryTypes: ['mark'] });
+    window.__torqlinePlot = drawn;
+  });
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  console.log(`with a plot of ${PLOTTED.length} values and recording on: collecting ${answers} answers...`);
-  await page.evaluate(() => window.__torqlineBench.reset());
-  await page.waitForFunction(() => window.__torqlineBench.samples.length >= 10, null, { timeout: 30_000 });
-  await page.evaluate(() => window.__torqlineBench.reset());
-  await page.waitForFunction((n) => window.__torqlineBench.samples.length >= n, answers, {
-    timeout: (answers / 5) * 1000 * 3 + 30_000,
-    polling: 1000,
-  });
-  const { samples, delivered } = await readSamples(page);
+  console.log(`with a plot of ${PLOTTED.length} values and recording on: ${answers} answers...`);
+  await resetProbe(page);
+  await waitForSamples(page, 10, 30_000);
+  await resetProbe(page);
+  await page.evaluate(() => (window.__torqlinePlot.samples.length = 0));
+  await waitForSamples(page, answers, waitMs(answers));
+  const frame = await readSamples(page);
+  const drawnSamples = await page.evaluate(() => [...window.__torqlinePlot.samples]);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const rows = Number(await page.locator(`${monitor} [data-test="record-rows"]`).innerText());
 
-  const stats = summarise(samples);
-  const ratio = stats.p95 / targetMs;
+  const patch = (f) => summarise(f.samples.map((s) => s.patchMs));
+  const presented = (f) => summarise(f.samples.map((s) => s.frameMs));
+  const before = { patch: patch(baseline), frame: presented(baseline) };
+  const after = { patch: patch(frame), frame: presented(frame) };
+  const drawn = summarise(drawnSamples);
+  const ratio = after.patch.p95 / WORKSHOP_TARGET_MS;
   console.log(
     [
       '',
-      `the same with a plot of four values open and recording on (CPU ${throttle}x slower)`,
-      `  answers measured  ${stats.count} (delivered ${delivered}; ${rows} rows recorded)`,
-      `                    without plot   with plot and recording`,
-      `  median            ${ms(baseline.median).padEnd(14)} ${ms(stats.median)}`,
-      `  95th percentile   ${ms(baseline.p95).padEnd(14)} ${ms(stats.p95)}`,
-      `  max               ${ms(baseline.max).padEnd(14)} ${ms(stats.max)}`,
-      `  target            p95 < ${targetMs} ms: p95 is ${(ratio * 100).toFixed(0)}% of it (${ratio.toFixed(2)}x);` +
-        ` ${(stats.p95 / baseline.p95).toFixed(2)}x the plain monitor's`,
+      `monitor with a plot of four values open and recording on (CPU ${throttle}x slower; ${rows} rows recorded)`,
+      `                                      without plot   with plot and recording`,
+      `  notification -> DOM patch, median   ${ms(before.patch.median)}   ${ms(after.patch.median)}`,
+      `  notification -> DOM patch, p95      ${ms(before.patch.p95)}   ${ms(after.patch.p95)}`,
+      `  notification -> frame, p95          ${ms(before.frame.p95)}   ${ms(after.frame.p95)}`,
+      `  notification -> chart drawn         median ${ms(drawn.median)} p95 ${ms(drawn.p95)}(${drawn.count} answers)`,
+      `  target: DOM patch p95 < ${WORKSHOP_TARGET_MS} ms with the plot and recording: ` +
+        `${(ratio * 100).toFixed(0)}% of it (${ratio.toFixed(2)}x)`,
       '',
     ].join('\n'),
   );
