@@ -24,7 +24,8 @@ const typeQueries = async ([queries, rounds]) => {
         times.push(performance.now() - t0);
         firsts.push(i === 1);
       }
-      hits.push(document.querySelectorAll('[data-test="search-hits"] .hit').length);
+      // Rows stay mounted; only those holding a hit carry its name.
+      hits.push(document.querySelectorAll('[data-test="search-hits"] .hit[data-test^="hit-"]').length);
       field.value = '';
       field.dispatchEvent(new Event('input', { bubbles: true }));
       await new Promise((resolve) => requestAnimationFrame(resolve));

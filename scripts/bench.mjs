@@ -5,7 +5,7 @@
 //      renders the patch), untraced;
 //   2. the main thread's script, style and layout work for it, from a Chromium trace.
 //
-//   npm run bench [-- --answers 250 --throttle 4 --keep --trace trace.json]
+//   npm run bench [-- --answers 250 --throttle 4 --keep --trace trace.json --profile cpu.cpuprofile --only monitor]
 //
 // Prints medians and 95th percentiles with their ratio to the targets (main-thread work
 // p95 < 8 ms, notification to frame p95 < 33 ms: never more than one frame late); the
@@ -29,8 +29,13 @@ const { values: args } = parseArgs({
     keep: { type: 'boolean', default: false },
     /** Writes the trace for Chromium's trace viewer (or DevTools' performance panel). */
     trace: { type: 'string' },
+    /** Writes a sampled CPU profile of the traced answers (.cpuprofile, for DevTools). */
+    profile: { type: 'string' },
+    /** One part alone while working on it: monitor, workshop (with the monitor), set, search, ymodem. */
+    only: { type: 'string' },
   },
 });
+const want = (part) => !args.only || args.only === part || (part === 'monitor' && args.only === 'workshop');
 const answers = Math.max(100, Number(args.answers) || 250);
 const throttle = Number(args.throttle) || 4;
 const targets = { mainMs: 8, frameMs: 33 };
@@ -44,7 +49,12 @@ let server;
 let browser;
 try {
   process.stdout.write('building the demo... ');
-  await build({ mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // A profile is read by function names: that build is not minified.
+  await build({
+    mode: 'demo',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, minify: !args.profile },
+  });
   server = await preview({
     mode: 'demo',
     logLevel: 'warn',
@@ -60,51 +70,63 @@ try {
   const page = await context.newPage();
 
   // The same steps as a person: the list, a tap, the password, the monitor.
-  await page.goto(url);
-  await page.locator('[data-test="device-row"]').first().click();
-  await page.locator('[data-test="password"] input').waitFor();
-  await page.locator('[data-test="password"] input').fill(PASSWORD);
-  await page.locator('[data-test="login"]').click();
-  await page.waitForURL(/pages\/index\/index/);
-  await page.locator('[data-test="value-AvVbus01V"]').waitFor();
-  await installProbe(page);
+  if (want('monitor')) {
+    await page.goto(url);
+    await page.locator('[data-test="device-row"]').first().click();
+    await page.locator('[data-test="password"] input').waitFor();
+    await page.locator('[data-test="password"] input').fill(PASSWORD);
+    await page.locator('[data-test="login"]').click();
+    await page.waitForURL(/pages\/index\/index/);
+    await page.locator('[data-test="value-AvVbus01V"]').waitFor();
+    await installProbe(page);
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  console.log(
-    `CPU throttled ${throttle}x; ${answers} answers untraced, then ${answers} traced (about ${Math.ceil((2 * answers) / 5)} s)...`,
-  );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    console.log(
+      `CPU throttled ${throttle}x; ${answers} answers untraced, then ${answers} traced (about ${Math.ceil((2 * answers) / 5)} s)...`,
+    );
 
-  // Warm-up: the first answers pay for compilation and layout of a fresh screen.
-  await resetProbe(page);
-  await waitForSamples(page, 10, 30_000);
-  await resetProbe(page);
-  await waitForSamples(page, answers, waitMs(answers));
-  const frame = await readSamples(page);
+    // Warm-up: the first answers pay for compilation and layout of a fresh screen.
+    await resetProbe(page);
+    await waitForSamples(page, 10, 30_000);
+    await resetProbe(page);
+    await waitForSamples(page, answers, waitMs(answers));
+    const frame = await readSamples(page);
 
-  const traced = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => traced.push(...value));
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
-  await resetProbe(page);
-  await waitForSamples(page, answers, waitMs(answers));
-  await cdp.send('Tracing.end');
-  await complete;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const traced = [];
+    cdp.on('Tracing.dataCollected', ({ value }) => traced.push(...value));
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    if (args.profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+    await resetProbe(page);
+    await waitForSamples(page, answers, waitMs(answers));
+    await cdp.send('Tracing.end');
+    if (args.profile) writeFileSync(args.profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    await complete;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-  if (args.trace) writeFileSync(args.trace, JSON.stringify({ traceEvents: traced }));
-  const work = { samples: workPerAnswer(traced) };
-  if (work.samples.length === 0) throw new Error('the trace holds no marked answers');
-  console.log(
-    formatReport({ frame, work, throttle, viewport: `${viewport.width}x${viewport.height}`, targets }),
-  );
-  await measureWorkshop({ page, cdp, throttle, answers, waitMs, baseline: frame });
+    if (args.trace) writeFileSync(args.trace, JSON.stringify({ traceEvents: traced }));
+    const work = { samples: workPerAnswer(traced) };
+    if (work.samples.length === 0) throw new Error('the trace holds no marked answers');
+    console.log(
+      formatReport({ frame, work, throttle, viewport: `${viewport.width}x${viewport.height}`, targets }),
+    );
+    if (want('workshop')) await measureWorkshop({ page, cdp, throttle, answers, waitMs, baseline: frame });
+  }
 
   // Further screens measure themselves in their own files under bench/.
-  const { benchSetScreen, formatSetReport } = await import('../bench/set-screen.mjs');
-  console.log(formatSetReport(await benchSetScreen({ browser, url, throttle })));
-  const { benchSearch, formatSearchReport } = await import('../bench/search.mjs');
-  console.log(formatSearchReport(await benchSearch({ browser, url, throttle })));
+  if (want('set')) {
+    const { benchSetScreen, formatSetReport } = await import('../bench/set-screen.mjs');
+    console.log(formatSetReport(await benchSetScreen({ browser, url, throttle })));
+  }
+  if (want('search')) {
+    const { benchSearch, formatSearchReport } = await import('../bench/search.mjs');
+    console.log(formatSearchReport(await benchSearch({ browser, url, throttle })));
+  }
 } finally {
   await browser?.close();
   await server?.close();
@@ -112,4 +134,4 @@ try {
 }
 
 // The firmware transfer figures: bench/ymodem.mjs.
-await (await import('../bench/ymodem.mjs')).run();
+if (want('ymodem')) await (await import('../bench/ymodem.mjs')).run();

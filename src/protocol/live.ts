@@ -1,6 +1,8 @@
 // Decoding of the controller's live-data answer (0x82) and the monitor's reply tests.
-// Pure functions over hex lists: the monitor screen owns the timers and the state.
+// Pure functions over the payload (as bytes, or as the hex lists older callers hold): the
+// monitor screen owns the timers and the state.
 
+import { hex2Bytes } from './bytes';
 import { PAYLOAD_OFFSET, Reply } from './frame';
 
 /**
@@ -240,6 +242,81 @@ export function initListData(
   return next;
 }
 
+/** A field's integer value from the payload bytes (least significant first), exact up to 4 bytes. */
+function fieldValue(payload: ArrayLike<number>, field: LiveField): number {
+  let value = 0;
+  for (let i = field.size - 1; i >= 0; i--) value = value * 256 + ((payload[field.offset + i] ?? 0) & 0xff);
+  if (field.signed) {
+    const range = 2 ** (8 * field.size);
+    if (value >= range / 2) value -= range;
+  }
+  return value;
+}
+
+/** Tenths as text with one decimal, as `hexToNumber` gives them. */
+function tenthsOf(value: number): string {
+  const abs = Math.abs(value);
+  return `${value < 0 ? '-' : ''}${Math.floor(abs / 10)}.${abs % 10}`;
+}
+
+/** `initFault` that gives its last array back while the word and the names stay the same. */
+export type FaultNamer = (word: number, faultList: readonly string[]) => string[];
+
+export function createFaultNamer(): FaultNamer {
+  let lastWord = -1;
+  let lastList: readonly string[] | null = null;
+  let last: string[] = [];
+  return (word, faultList) => {
+    if (word !== lastWord || faultList !== lastList) {
+      last = initFault(word, faultList);
+      lastWord = word;
+      lastList = faultList;
+    }
+    return last;
+  };
+}
+
+/**
+ * `initListData` straight from the payload's bytes (from the first payload byte on), for
+ * the receive path: no hex text in between. The fault names come from `faults`, so that
+ * unchanged fault words can keep their lists.
+ */
+export function decodeLiveBytes(
+  payload: ArrayLike<number>,
+  previous: LiveValues,
+  faultList: readonly string[],
+  faults: { now: FaultNamer; occurred: FaultNamer } = { now: initFault, occurred: initFault },
+): LiveValues {
+  if (payload.length < MIN_LIVE_ELEMENTS) return previous;
+  const next: LiveValues = { ...previous };
+  for (const field of LIVE_FIELDS) {
+    if (payload.length < field.offset + field.size) continue;
+    const value = fieldValue(payload, field);
+    if (field.scaled) {
+      next[field.name] = tenthsOf(value);
+      continue;
+    }
+    switch (field.name) {
+      case 'speedWord':
+        next.str = value & 0x8000 ? 'mph' : 'km/h';
+        next.Speed = value & 0x7fff;
+        break;
+      case 'stateWord':
+        Object.assign(next, initState(value));
+        break;
+      case 'faultNowWord':
+        next.FaultNow = faults.now(value, faultList);
+        break;
+      case 'faultOccurredWord':
+        next.FaultOccurred = faults.occurred(value, faultList);
+        break;
+      default:
+        next[field.name] = value;
+    }
+  }
+  return next;
+}
+
 export type MonitorNotification = 'learnRefused' | 'learnStarted' | 'liveData' | 'ignore';
 
 /** What a notification means to the monitor; the tests run in this order, the first match decides. */
@@ -250,6 +327,20 @@ export function classifyMonitorNotification(list: readonly string[]): MonitorNot
     return 'learnStarted';
   if (header === '7e000182') return 'liveData';
   return 'ignore';
+}
+
+const LEARN_REFUSED = hex2Bytes(Reply.selfLearningRefused);
+const LIVE_ANSWER = 0x82;
+const LEARN_ANSWER = 0x8b;
+
+/** `classifyMonitorNotification` over a frame's bytes, in the same order of tests. */
+export function classifyMonitorFrame(bytes: ArrayLike<number>): MonitorNotification {
+  if (bytes.length === LEARN_REFUSED.length && LEARN_REFUSED.every((b, i) => bytes[i] === b))
+    return 'learnRefused';
+  if (bytes.length < 4 || bytes[0] !== 0x7e || bytes[1] !== 0x00 || bytes[2] !== 0x01) return 'ignore';
+  if (bytes[3] === LEARN_ANSWER && bytes.length > PAYLOAD_OFFSET && bytes[PAYLOAD_OFFSET] === 0x00)
+    return 'learnStarted';
+  return bytes[3] === LIVE_ANSWER ? 'liveData' : 'ignore';
 }
 
 /** The motor temperature the controller sends when it has no reading. */

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   buf2hex,
   buildFrame,
+  classifyMonitorFrame,
   classifyMonitorNotification,
+  createFaultNamer,
+  decodeLiveBytes,
+  hex2Bytes,
   hexToNumber,
   initFault,
   initialLiveValues,
@@ -386,6 +390,40 @@ describe('initListData', () => {
   });
 });
 
+describe('decodeLiveBytes', () => {
+  const previous = decode(FULL);
+  // From the first payload byte on, checksum and end byte included, as the framer hands it over.
+  const fullBytes = (fields: readonly Put[]) => hex2Bytes(answer(payload(fields)).slice(6).join(''));
+
+  it.each([
+    { name: 'every field', bytes: fullBytes(FULL) },
+    { name: 'all zero', bytes: fullBytes([]) },
+    { name: 'all 0xff', bytes: hex2Bytes(fromPayload(payload().fill(0xff)).join('')) },
+    ...[15, 16, 29, 42, 58, 59].map((n) => ({ name: `${n} bytes`, bytes: fullBytes([]).slice(0, n) })),
+  ])('reads $name as the hex decoding does', ({ bytes }) => {
+    expect(decodeLiveBytes(bytes, previous, EN_FAULTS)).toEqual(
+      initListData(buf2hex(bytes), previous, EN_FAULTS),
+    );
+  });
+
+  it('gives the previous values back for 14 bytes', () => {
+    expect(decodeLiveBytes(fullBytes(FULL).slice(0, 14), previous, EN_FAULTS)).toBe(previous);
+  });
+
+  it('keeps a fault list while its word and the names stay the same', () => {
+    const faults = { now: createFaultNamer(), occurred: createFaultNamer() };
+    const a = decodeLiveBytes(fullBytes(FULL), initialLiveValues(), EN_FAULTS, faults);
+    const b = decodeLiveBytes(fullBytes([...FULL, [2, 2, 481]]), a, EN_FAULTS, faults);
+    expect(b.FaultNow).toBe(a.FaultNow);
+    expect(b.FaultOccurred).toBe(a.FaultOccurred);
+    const c = decodeLiveBytes(fullBytes([...FULL, [26, 4, 1]]), b, EN_FAULTS, faults);
+    expect(c.FaultNow).toEqual(['Over current']);
+    expect(c.FaultOccurred).toBe(a.FaultOccurred);
+    const d = decodeLiveBytes(fullBytes([...FULL, [26, 4, 1]]), c, ZH_HANS_FAULTS, faults);
+    expect(d.FaultNow).toEqual(['过流']);
+  });
+});
+
 describe('initialLiveValues', () => {
   it('starts at zero with blank texts and fresh fault lists', () => {
     const a = initialLiveValues();
@@ -422,6 +460,8 @@ describe('classifyMonitorNotification', () => {
     { name: 'empty notification', list: [], want: 'ignore' },
   ])('$name → $want', ({ list, want }) => {
     expect(classifyMonitorNotification(guarded(list))).toBe(want);
+    // The receive path asks the same of the frame's bytes.
+    expect(classifyMonitorFrame(hex2Bytes(list.join('')))).toBe(want);
   });
 });
 

@@ -9,12 +9,15 @@ import { createTimerGroup } from '@/platform/timers';
 import { t, tList } from '@/locale';
 import type { TimerHandle } from '@/platform/types';
 import {
-  classifyMonitorNotification,
+  classifyMonitorFrame,
+  createFaultNamer,
+  decodeLiveBytes,
   hexToNumber as decodeField,
   initFault as faultNames,
   initialLiveValues,
   initListData as decodeLive,
   initState as stateTexts,
+  hex2Bytes,
   PAYLOAD_OFFSET,
   Request,
   type LiveValues,
@@ -39,8 +42,8 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       // Only whole answers with a right checksum: a damaged one would show faults the
       // controller never reported, a piece of one would leave the later fields behind.
       if (item.kind !== 'frame' || !item.checksumOk) return;
-      const list = link.buf2hex(item.bytes);
-      switch (classifyMonitorNotification(list)) {
+      // Five answers a second: decoded from the frame's bytes, with no hex text between.
+      switch (classifyMonitorFrame(item.bytes)) {
         case 'learnRefused':
           void shell.showModal({ content: t('set.设置失败'), showCancel: false, confirmText: t('set.确定') });
           shell.hideLoading();
@@ -50,7 +53,8 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
           shell.showToast({ title: t('set.自学习成功'), icon: 'none', duration: LEARN_TOAST_MS });
           break;
         case 'liveData':
-          initListData(list.slice(PAYLOAD_OFFSET));
+          // As the hex path took it: from the first payload byte to the end byte.
+          liveAnswer(item.bytes.subarray(PAYLOAD_OFFSET));
           break;
         case 'ignore':
           break;
@@ -85,19 +89,42 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
     return decodeField(hex, scaled, signed);
   }
 
-  /** Takes the answer from its first payload byte on. Fields it lacks keep their last values. */
-  function initListData(list: readonly string[]): void {
-    // The names are looked up for every answer so that a change of language shows at once.
+  // The fault names follow the language; the list is split again only when its text changes,
+  // so that unchanged fault words keep their lists (and their panels are left alone).
+  let faultText = '';
+  let faultList: string[] = [];
+  const faultNamers = { now: createFaultNamer(), occurred: createFaultNamer() };
+  function currentFaultList(): string[] {
+    const text = t('index.faultList');
+    if (text !== faultText) {
+      faultText = text;
+      faultList = tList('index.faultList');
+    }
+    return faultList;
+  }
+
+  /** A live-data answer's payload bytes. Fields it lacks keep their last values. */
+  function liveAnswer(payload: Uint8Array): void {
     const previous = toRaw(values);
-    const next = decodeLive(list, previous, tList('index.faultList'));
+    show(decodeLiveBytes(payload, previous, currentFaultList(), faultNamers), previous, payload);
+  }
+
+  /** Takes the answer from its first payload byte on, as hex texts. Fields it lacks keep their last values. */
+  function initListData(list: readonly string[]): void {
+    const previous = toRaw(values);
+    show(decodeLive(list, previous, currentFaultList()), previous, hex2Bytes(list.join('')));
+  }
+
+  function show(next: LiveValues, previous: LiveValues, payload: Uint8Array): void {
     if (next === previous) return;
     // Only changed members are written, so an unchanged fault list does not redraw its panel.
     for (const key of Object.keys(next) as (keyof LiveValues)[]) {
       const value = next[key];
+      if (value === previous[key]) continue;
       if (Array.isArray(value) && sameList(value, previous[key] as string[])) continue;
-      if (value !== previous[key]) (values as Record<keyof LiveValues, unknown>)[key] = value;
+      (values as Record<keyof LiveValues, unknown>)[key] = value;
     }
-    workshop.answer(previous, list);
+    workshop.answer(previous, payload);
   }
 
   function initState(word: number): void {

@@ -7,7 +7,7 @@ import type { LinkState } from '@/link/blueTooth';
 import { t } from '@/locale';
 import type { TimerGroup } from '@/platform/timers';
 import type { Platform, TimerHandle } from '@/platform/types';
-import type { LiveValues } from '@/protocol';
+import { buf2hex, type LiveValues } from '@/protocol';
 import { createHistory, MAX_OVERLAID, MAX_UNITS, unitOf, type PlotName } from './plot/history';
 import { createRecorder } from './record/recorder';
 
@@ -61,18 +61,25 @@ export function createWorkshop({ platform, timers, link, values }: WorkshopOptio
     });
   }
 
-  function answer(decoded: LiveValues, payload: readonly string[]): void {
+  function answer(decoded: LiveValues, payload: Uint8Array): void {
     const now = timers.now();
     lastAnswer = now;
     history.push(now, decoded);
-    recorder.answer(decoded, payload);
+    // The recording keeps the fault words as sent; the hex is made only while it runs.
+    if (recorder.state.recording) recorder.answer(decoded, buf2hex(payload));
     if (age.stale) age.stale = false;
-    timers.cancel(staleTimer);
-    staleTimer = timers.after(STALE_AFTER_MS, () => {
+    // One timer for many answers: when it ends early it waits out the rest of the second.
+    if (staleTimer === undefined) armStale(STALE_AFTER_MS);
+    if (plot.open && !plot.paused) plot.tick++;
+  }
+
+  function armStale(ms: number): void {
+    staleTimer = timers.after(ms, () => {
+      const left = lastAnswer + STALE_AFTER_MS - timers.now();
+      if (left > 0) return armStale(left);
       staleTimer = undefined;
       age.stale = true;
     });
-    if (plot.open && !plot.paused) plot.tick++;
   }
 
   function tick(): void {
