@@ -13,10 +13,15 @@ export const LiveText = defineComponent({
   setup(props) {
     const el = ref<HTMLElement>();
     const node = typeof document === 'undefined' ? undefined : document.createTextNode('');
-    watchEffect(() => {
-      const text = String(props.read());
-      if (node && node.data !== text) node.data = text;
-    });
+    // Written as the value is set: a text node needs no batching, and thirty effects through
+    // the scheduler's queue cost more than the writes themselves.
+    watchEffect(
+      () => {
+        const text = String(props.read());
+        if (node && node.data !== text) node.data = text;
+      },
+      { flush: 'sync' },
+    );
     onMounted(() => {
       if (node) el.value?.appendChild(node);
     });
