@@ -55,6 +55,8 @@ async function idealOverSimulatedLink({ ymodem, sim }, rttMs, image) {
     controller: { delayMs: rttMs, motion: 'parked', randomFaults: false, startInBootLoader: true },
     devices: [{ name: 'TQ-IDEAL', deviceId: 'TQ-IDEAL', controller: {} }],
     wireLogLimit: 16,
+    // The round trip as configured, without the host timers' slack on every answer.
+    timers: sim.createExactTimers(),
   });
   const { ble } = setup;
   const id = 'TQ-IDEAL';
@@ -89,6 +91,7 @@ async function overSimulatedLink({ ymodem, sim }, rttMs, image) {
     controller: { delayMs: rttMs, motion: 'parked', randomFaults: false },
     devices: [{ name: 'TQ-BENCH', deviceId: 'TQ-BENCH', controller: {} }],
     wireLogLimit: 16,
+    timers: sim.createExactTimers(),
   });
   const { ble } = setup;
   const id = 'TQ-BENCH';
@@ -236,7 +239,7 @@ export async function run({ only = '' } = {}) {
     );
     const image = patterned(256 * KIB);
     if (only === 'memory') return;
-    const rtts = [5, 15, 30];
+    const rtts = (process.env.RTTS ?? '5,15,30').split(',').map(Number);
     const [links, ideals] = await Promise.all([
       Promise.all(rtts.map((rtt) => overSimulatedLink({ ymodem, sim }, rtt, image))),
       Promise.all(rtts.map((rtt) => idealOverSimulatedLink({ ymodem, sim }, rtt, image))),
