@@ -83,3 +83,11 @@ export function formatColdStartReport({ throttle, results }, medianTargetMs = 60
   }
   return lines.join('\n');
 }
+
+/** Both targets of each build as lines of the closing summary. */
+export function coldStartTargets({ results }, medianTargetMs = 600, slowestTargetMs = 1000) {
+  return results.flatMap(({ name, times }) => [
+    { name: `cold start, ${name} (median)`, value: median(times), unit: 'ms', limit: medianTargetMs },
+    { name: `cold start, ${name} (slowest)`, value: Math.max(...times), unit: 'ms', limit: slowestTargetMs },
+  ]);
+}
