@@ -9,6 +9,7 @@ import { createDeviceListPage } from '@/pages/device/list/list';
 import { createDeviceLoginPage } from '@/pages/device/login/login';
 import { createMonitorPage } from '@/pages/index/index/monitor';
 import { createSetPage } from '@/pages/index/set/set';
+import { createDiagnosticsPage } from '@/pages/main/diagnostics/diagnostics';
 import { createEditionPage } from '@/pages/main/edition/edition';
 import { createAboutPage } from '@/pages/main/adobe/adobe';
 import { createHelpPage } from '@/pages/main/help/help';
@@ -33,6 +34,7 @@ export const SCREENS: Partial<Record<RouteName, Screen>> = {
   my: { page: createMyPage, view: VIEWS.my },
   about: { page: createAboutPage, view: VIEWS.about },
   help: { page: createHelpPage, view: VIEWS.help },
+  diagnostics: { page: createDiagnosticsPage, view: VIEWS.diagnostics },
 };
 
 /** Controller factories by route path; a route without a screen gets the placeholder. */

@@ -18,6 +18,7 @@ export const VIEWS = {
   my: () => import('@/pages/main/my/MyView.vue'),
   about: () => import('@/pages/main/adobe/AdobeView.vue'),
   help: () => import('@/pages/main/help/HelpView.vue'),
+  diagnostics: () => import('@/pages/main/diagnostics/DiagnosticsView.vue'),
 } satisfies Partial<Record<RouteName, LazyView>>;
 
 /** The view of a route, if it has a screen. */

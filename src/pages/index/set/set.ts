@@ -31,6 +31,9 @@ import {
   type SetData,
 } from '@/protocol';
 import type { PageContext } from '../../context';
+import { buildStorageConfig } from '@/app/storageConfig';
+import { createSettingsTransfer } from './transfer';
+import { createSetTools } from './tools';
 
 export const Timing = {
   /** From showing the screen to measuring its sections (the rows are laid out by then). */
@@ -67,7 +70,7 @@ export interface SetView {
   measureSections(): number[];
 }
 
-export function createSetPage({ platform, globalData }: PageContext) {
+export function createSetPage({ platform, globalData, api }: PageContext) {
   const { shell, ble } = platform;
   // Every timer of the screen and its link: a screen that is gone sends and shows nothing.
   const timers = createTimerGroup(platform.timers);
@@ -168,10 +171,12 @@ export function createSetPage({ platform, globalData }: PageContext) {
 
   function initData1(list: readonly string[]): void {
     decodeBlock(state.setData, 1, payloadOf(list, 1));
+    tools.blockRead(1, payloadOf(list, 1));
   }
 
   function initData2(list: readonly string[]): void {
     decodeBlock(state.setData, 2, payloadOf(list, 2));
+    tools.blockRead(2, payloadOf(list, 2));
   }
 
   function timeoutalert(): void {
@@ -186,6 +191,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
   /** The read before a factory set is laid over the document (the set is what the picker chose). */
   function getValue(set: unknown = chosenSet): void {
     chosenSet = set;
+    tools.beforeImport();
     state.importType = true;
     timeoutalert();
     shell.showLoading({ title: t('set.请稍等'), mask: true });
@@ -236,6 +242,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
       if (unfit.length > 0) return refuseUnfit(unfit);
       shell.showLoading({ title: t('set.请稍等'), mask: true });
       timeoutalert();
+      tools.beforeUpdate();
       setData1();
     });
   }
@@ -281,6 +288,8 @@ export function createSetPage({ platform, globalData }: PageContext) {
     state.itemIds = id;
     state.scrollSeq++;
   }
+
+  const tools = createSetTools({ platform, globalData, timers, state, scrollTo });
 
   function flag(errIds: string[]): void {
     state.errList = errIds;
@@ -351,20 +360,35 @@ export function createSetPage({ platform, globalData }: PageContext) {
 
   for (const section of SECTIONS) for (const p of section.params) dataList(p);
 
+  // Export and the two imports; they change the document, never the controller.
+  const transfer = createSettingsTransfer({
+    platform,
+    timers,
+    storage: buildStorageConfig(),
+    document: () => state.setData,
+    reference: createSetData,
+    getValue: (set) => getValue(set),
+    getParamssJson: (data) => api.getParamssJson(data),
+  });
+
   const controller: PageController = {
     onMounted() {
       shell.setTitle(t(TitleKeys.set));
     },
     onShow() {
       state.errList = [];
+      if (tools.takePendingLoad())
+        shell.showToast({ title: t('tools.快照已载入，更新后写入控制器'), icon: 'none' });
       link.onBLEConnectionStateChange();
       after(Timing.measure, () => {
         measure();
         getReadList();
       });
+      transfer.onShow();
     },
     onUnload() {
       timers.dispose();
+      transfer.onUnload();
     },
   };
 
@@ -372,6 +396,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
     ...controller,
     state,
     link,
+    tools,
     attachView(v: SetView | null) {
       view = v;
     },
@@ -391,9 +416,9 @@ export function createSetPage({ platform, globalData }: PageContext) {
     tapCategory,
     scrollClick,
     measure,
-    /** Import and export get their actions with the settings transfer. */
-    bindBtn(_index: number): void {},
-    exportSettings(): void {},
+    transfer,
+    bindBtn: transfer.bindBtn,
+    saveData: transfer.saveData,
   };
 }
 
