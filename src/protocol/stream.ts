@@ -32,6 +32,8 @@ export interface StreamStep {
   pending: Uint8Array;
 }
 
+const NOTHING = new Uint8Array(0);
+
 /** Length of the frame at the start of `buf`: 0 when more bytes are needed, -1 when it is no frame header. */
 function frameLength(buf: Uint8Array): number {
   if (buf.length >= 2 && buf[1] !== 0x00) return -1;
@@ -53,12 +55,17 @@ export function takeFrames(pending: Uint8Array, chunk: Uint8Array): StreamStep {
     items.push({ kind: 'byte', value: chunk[0] ?? 0 });
     return { items, pending };
   }
-  let buf = new Uint8Array(pending.length + chunk.length);
-  buf.set(pending, 0);
-  buf.set(chunk, pending.length);
+  // Five answers a second: no copy of a notification that starts afresh, and frames and
+  // payloads share one buffer, so the collector has few buffers to sweep.
+  let buf = chunk;
+  if (pending.length > 0) {
+    buf = new Uint8Array(pending.length + chunk.length);
+    buf.set(pending, 0);
+    buf.set(chunk, pending.length);
+  }
   for (;;) {
     const start = buf.indexOf(FRAME_START);
-    if (start < 0) return { items, pending: new Uint8Array(0) };
+    if (start < 0) return { items, pending: NOTHING };
     if (start > 0) buf = buf.subarray(start);
     const length = frameLength(buf);
     if (length < 0) {
@@ -73,7 +80,7 @@ export function takeFrames(pending: Uint8Array, chunk: Uint8Array): StreamStep {
       kind: 'frame',
       bytes,
       command: bytes[3] ?? 0,
-      payload: bytes.slice(PAYLOAD_OFFSET, PAYLOAD_OFFSET + n),
+      payload: bytes.subarray(PAYLOAD_OFFSET, PAYLOAD_OFFSET + n),
       checksumOk:
         check === frameChecksum(bytes, 1, PAYLOAD_OFFSET + n) && bytes[PAYLOAD_OFFSET + n + 2] === FRAME_END,
     });
