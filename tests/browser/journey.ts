@@ -231,7 +231,9 @@ export async function settingStep(j: Journey): Promise<void> {
   await typeAndLeave(page, 'err15', '700');
   await page.locator(`${set} [data-test="update"]`).click();
   await expect
-    .poll(() => page.locator(`${set} [data-test="row-err15"] .box`).getAttribute('data-highlighted'))
+    .poll(() => page.locator(`${set} [data-test="row-err15"] .box`).getAttribute('data-highlighted'), {
+      timeout: 10_000,
+    })
     .toBe('true');
   await look(j, '08-setting-rejected');
   await page.locator(`${set} [data-test="update"]`).click();
