@@ -1,4 +1,4 @@
-// Order statistics of the measured times.
+// Order statistics of the measured times, and the report.
 
 /** The p-quantile (0..1) by linear interpolation between the closest ranks. */
 export function quantile(sorted, p) {
@@ -20,18 +20,39 @@ export function summarise(samples) {
   };
 }
 
-const ms = (v) => `${v.toFixed(2)} ms`;
+const ms = (v) => `${v.toFixed(2)} ms`.padStart(9);
 
-export function formatReport({ stats, throttle, targetMs, delivered, unchanged }) {
+const row = (name, stats) =>
+  `  ${name.padEnd(22)} median ${ms(stats.median)}   p95 ${ms(stats.p95)}   max ${ms(stats.max)}`;
+
+const verdict = (name, stats, targetMs) => {
   const ratio = stats.p95 / targetMs;
+  const met = stats.p95 < targetMs ? 'met' : 'NOT met';
+  return `  ${name.padEnd(22)} p95 < ${targetMs} ms: p95 is ${(ratio * 100).toFixed(0)}% of it (${ratio.toFixed(2)}x), ${met}`;
+};
+
+export function formatReport({ frame, work, throttle, viewport, targets }) {
+  const column = (key) => summarise(work.samples.map((w) => w[key]));
+  const main = column('mainMs');
+  const frameStats = summarise(frame.samples.map((s) => s.frameMs));
   return [
     '',
-    `live-data notification -> updated values in the DOM (CPU ${throttle}x slower)`,
-    `  answers measured  ${stats.count} (delivered ${delivered}, ${unchanged} changed nothing on screen)`,
-    `  median            ${ms(stats.median)}`,
-    `  95th percentile   ${ms(stats.p95)}`,
-    `  min / max         ${ms(stats.min)} / ${ms(stats.max)}`,
-    `  target            p95 < ${targetMs} ms: p95 is ${(ratio * 100).toFixed(0)}% of it (${ratio.toFixed(2)}x)`,
+    `monitor, live-data answers at CPU ${throttle}x slower, ${viewport} viewport`,
+    '',
+    `notification -> next frame presented (${frameStats.count} answers; delivered ${frame.delivered}, ${frame.unchanged} changed nothing on screen)`,
+    row('to the DOM patch', summarise(frame.samples.map((s) => s.patchMs))),
+    row('to the frame presented', frameStats),
+    '',
+    `main-thread work per answer, delivery to that frame (${work.samples.length} answers, traced)`,
+    row('script', column('scriptMs')),
+    row('style', column('styleMs')),
+    row('layout', column('layoutMs')),
+    row('script+style+layout', main),
+    row('paint (not counted)', column('paintMs')),
+    '',
+    'targets',
+    verdict('main-thread work', main, targets.mainMs),
+    verdict('notification->frame', frameStats, targets.frameMs),
     '',
   ].join('\n');
 }

@@ -1,20 +1,11 @@
 // Debian's Chromium through playwright-core, for the browser tests and the benchmark.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './preflight.mjs';
 
 export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      /* not this one */
-    }
-  }
-  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+  const found = chromiumPath();
+  if (!found) throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+  return found;
 }
 
 // The machine's network is closed: keep Chromium from calling home.

@@ -1,5 +1,11 @@
-// Every check in one command: types, lint, then all tests. The totals line comes last.
+// Every check in one command: what the tests need, types, lint, then all tests. The totals
+// line comes last.
 import { spawnSync } from 'node:child_process';
+import { ensureTestTools } from './preflight.mjs';
+
+// Chromium, lrzsz and the CJK fonts first: without them the browser and YMODEM tests
+// cannot run, and the run says so at once rather than failing somewhere inside.
+if (!ensureTestTools()) process.exit(1);
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', shell: false });
 const steps = [

@@ -1,6 +1,12 @@
+import type { BucketStandIn } from './bucket.mjs';
 import type { Maker, MakerEnv } from './maker.mjs';
 
 export function startServers(options?: {
   env?: Record<string, string | undefined>;
   log?: (line: string) => void;
-}): Promise<{ maker: Maker; env: MakerEnv & Record<string, string>; close(): Promise<void> }>;
+}): Promise<{
+  maker: Maker;
+  bucket: BucketStandIn;
+  env: MakerEnv & Record<string, string>;
+  close(): Promise<void>;
+}>;

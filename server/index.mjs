@@ -3,6 +3,7 @@
 // `node server/index.mjs` runs them alone. Each stand-in gives the Vite env that
 // configures the app to it; the launcher merges them.
 
+import { DEMO_PORT, startBucket } from './bucket.mjs';
 import { DEFAULT_PORTS, startMaker } from './maker.mjs';
 
 /** @param {string | undefined} text @param {number} fallback */
@@ -32,11 +33,24 @@ export async function startServers({ env = process.env, log = console.log } = {}
   log(
     `maker stand-in: ${maker.urls.zhHans} (zh-Hans) and ${maker.urls.other}${faults ? `, faults ${faults}` : ''}`,
   );
+  const bucketPort = portOf(env.BUCKET_PORT, DEMO_PORT);
+  let bucket;
+  try {
+    bucket = await startBucket({ port: bucketPort });
+  } catch (e) {
+    if (!inUse(e)) throw e;
+    bucket = await startBucket({ port: 0 });
+    log(`bucket stand-in: port ${bucketPort} is taken, using a free one`);
+  }
+  log(
+    `bucket stand-in: ${bucket.url} (faults: ${bucket.url}/__faults?refuse=1 | slow=ms | drop=1 | wrongkey=1)`,
+  );
   return {
     maker,
+    bucket,
     /** Vite env for the app, to be set before the build or dev server starts. */
-    env: { ...maker.env },
-    close: () => maker.close(),
+    env: { ...maker.env, ...bucket.env },
+    close: () => Promise.all([maker.close(), bucket.close()]).then(() => undefined),
   };
 }
 

@@ -33,7 +33,15 @@ async function main(): Promise<void> {
   await launch(platform);
   const globalData = createGlobalData();
   // The server's address is chosen here, once; a refused configuration is logged now.
-  const api = createApi(platform, globalData, serverConfigFromEnv(import.meta.env));
+  // Each name on its own: `import.meta.env` alone would put every variable of the build's
+  // environment into the bundle, a developer's storage key pair included.
+  const serverEnv = {
+    VITE_API_SCHEME: import.meta.env.VITE_API_SCHEME,
+    VITE_API_HOST: import.meta.env.VITE_API_HOST,
+    VITE_API_PORT_ZH_HANS: import.meta.env.VITE_API_PORT_ZH_HANS,
+    VITE_API_PORT: import.meta.env.VITE_API_PORT,
+  };
+  const api = createApi(platform, globalData, serverConfigFromEnv(serverEnv));
   const router = createAppRouter();
   const app = createApp(App).use(IonicVue).use(router);
   app.provide(PLATFORM, platform);

@@ -10,6 +10,7 @@ import { createDeviceListPage } from '@/pages/device/list/list';
 import { createDeviceLoginPage } from '@/pages/device/login/login';
 import { createMonitorPage } from '@/pages/index/index/monitor';
 import { createSetPage } from '@/pages/index/set/set';
+import { createDiagnosticsPage } from '@/pages/main/diagnostics/diagnostics';
 import { createEditionPage } from '@/pages/main/edition/edition';
 import { createAboutPage } from '@/pages/main/adobe/adobe';
 import { createHelpPage } from '@/pages/main/help/help';
@@ -33,6 +34,10 @@ export const SCREENS: Partial<Record<RouteName, Screen>> = {
   my: { page: createMyPage, view: () => import('@/pages/main/my/MyView.vue') },
   about: { page: createAboutPage, view: () => import('@/pages/main/adobe/AdobeView.vue') },
   help: { page: createHelpPage, view: () => import('@/pages/main/help/HelpView.vue') },
+  diagnostics: {
+    page: createDiagnosticsPage,
+    view: () => import('@/pages/main/diagnostics/DiagnosticsView.vue'),
+  },
 };
 
 /** Controller factories by route path; a route without a screen gets the placeholder. */

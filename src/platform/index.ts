@@ -4,17 +4,21 @@
 import {
   createCapacitorBle,
   createCapacitorClipboard,
+  createCapacitorFileShare,
   createCapacitorFiles,
   createCapacitorSettings,
   createCredentialStore,
   createFetchHttp,
   createPreferencesStore,
 } from './capacitor';
+import { buildStorageConfig } from '@/app/storageConfig';
 import { createLog } from './log';
 import { createIonicShell, type IonicShell } from './shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
+import { createCosStorage, createDownload } from './storage';
 import { systemTimers } from './timers';
-import type { Http, Platform } from './types';
+import type { BleCentral, Http, Platform } from './types';
+import { createWireLog, tapBle } from './wireLog';
 
 declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
@@ -47,6 +51,22 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const http = createFetchHttp(systemTimers);
   const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http, files };
   const clipboard = createCapacitorClipboard();
+  const fileShare = createCapacitorFileShare();
+  // Every frame and notification is also kept for the diagnostics screen.
+  const tapped = (ble: BleCentral) => {
+    const { ble: recorded, tap } = tapBle(ble, createWireLog(systemTimers.now));
+    return { ble: recorded, wire: tap, fileShare };
+  };
+  // The demo uses the same storage client, configured for the local bucket stand-in.
+  const storage = buildStorageConfig();
+  const transfer = {
+    objectStorage: createCosStorage({
+      domain: storage.domain,
+      credentials: storage.credentials,
+      timers: systemTimers,
+    }),
+    download: createDownload({ timers: systemTimers }),
+  };
 
   if (__TORQLINE_ADAPTERS__ === 'sim') {
     const { createSimWorld, parseSimQuery } = await import('@/sim');
@@ -72,8 +92,9 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     return {
       platform: {
         ...common,
+        ...transfer,
         http: makerFaults ? withHeader(http, 'x-maker-faults', makerFaults) : http,
-        ble: setup.ble,
+        ...tapped(setup.ble),
         settings: createSimSettings(system),
         clipboard,
       },
@@ -82,7 +103,13 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   }
 
   return {
-    platform: { ...common, ble: createCapacitorBle(), settings: createCapacitorSettings(), clipboard },
+    platform: {
+      ...common,
+      ...transfer,
+      ...tapped(createCapacitorBle()),
+      settings: createCapacitorSettings(),
+      clipboard,
+    },
     shell,
   };
 }

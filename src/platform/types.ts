@@ -1,6 +1,8 @@
 // The phone services the app uses, one small interface each. Every call reports
 // success or failure through its result and never throws across this boundary.
 
+import type { WireTap } from './wireLog';
+
 export type Result<T = void> = { ok: true; value: T } | { ok: false; code: number; message: string };
 
 export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
@@ -30,6 +32,8 @@ export interface BleDevice {
   deviceId: string;
   /** Advertised name; the empty text when the device advertises none. */
   name: string;
+  /** Signal strength of the report in dBm, where the platform gives it. */
+  rssi?: number;
 }
 
 export interface BleCharacteristic {
@@ -85,6 +89,8 @@ export interface BleCentral {
   requestConnectionPriority(deviceId: string, priority: 'high' | 'balanced'): Promise<Result>;
   onConnectionStateChange(handler: ConnectionStateHandler): void;
   onAdapterStateChange(handler: AdapterStateHandler): void;
+  /** Signal strength of a connection in dBm; absent where the platform cannot read it. */
+  readRssi?(deviceId: string): Promise<Result<number>>;
 }
 
 export type PlatformName = 'android' | 'ios' | 'web' | 'devtools';
@@ -179,6 +185,24 @@ export interface Clipboard {
   write(text: string): Promise<Result>;
 }
 
+export interface PutObjectRequest {
+  bucket: string;
+  region: string;
+  key: string;
+  body: string;
+}
+
+/** Object storage client: one object stored in one request that carries the whole body. */
+export interface ObjectStorage {
+  /** The result is the stored object's location: an address whose last path segment is the object's name. */
+  putObject(request: PutObjectRequest): Promise<Result<{ location: string }>>;
+}
+
+/** Public download of a small text object, without credentials, with the reply's status code. */
+export interface Download {
+  downloadText(url: string): Promise<Result<{ status: number; text: string }>>;
+}
+
 /** A downloaded file: where it lies, and the reply's status code (0 where the platform does not tell). */
 export interface DownloadedFile {
   path: string;
@@ -225,6 +249,12 @@ export interface Http {
   request(request: HttpRequest): Promise<Result<HttpResponse>>;
 }
 
+/** Hands a file the app made to the user: the share sheet on phones, a download on the web. */
+export interface FileShare {
+  /** Resolves once the file is written and offered; the value is where it went. */
+  shareText(fileName: string, text: string, mimeType: string): Promise<Result<string>>;
+}
+
 export interface Platform {
   ble: BleCentral;
   settings: SystemSettings;
@@ -234,6 +264,11 @@ export interface Platform {
   timers: Timers;
   log: Log;
   clipboard: Clipboard;
+  objectStorage: ObjectStorage;
+  download: Download;
   files: Files;
   http: Http;
+  /** The record of frames and the radio's reports (absent where nothing records them). */
+  wire?: WireTap;
+  fileShare?: FileShare;
 }

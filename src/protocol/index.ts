@@ -5,3 +5,5 @@ export * from './version';
 export * from './params';
 export * from './stream';
 export * from './gatt';
+export * from './knownSet';
+export * from './snapshots';

@@ -336,7 +336,7 @@ export function reverse(value: DocValue, width: number, sign?: Sign): string[] |
 }
 
 /** Device form of a document value (direction: 1 → -1, else 1; default gear: index + 1). */
-function toDevice(p: Param, value: DocValue): DocValue {
+export function toDevice(p: Param, value: DocValue): DocValue {
   if (p.editor.kind !== 'list' || !p.editor.screenForm) return value;
   if (p.editor.screenForm === 'direction') return wholeValue(value) === 1n ? -1 : 1;
   const v = wholeValue(value);

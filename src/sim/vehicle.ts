@@ -205,7 +205,12 @@ export function createVehicle(
           return;
         }
         brakeBits = 0;
-        gear = random.pick([Gear.D1, Gear.D2, Gear.D2, Gear.D3, Gear.D3, Gear.S, Gear.R]);
+        {
+          const picked = random.pick([Gear.D1, Gear.D2, Gear.D2, Gear.D3, Gear.D3, Gear.S, Gear.R]);
+          // The controller takes reverse (or leaves it) only with the wheel at rest; a wheel
+          // still coasting after a fault rides on in the gear it has.
+          if (rpm === 0) gear = picked;
+        }
         throttleFrom = 0;
         throttleTarget = random.between(0.4, 1);
         enter('accelerate', random.between(2000, 3000));
@@ -276,26 +281,38 @@ export function createVehicle(
     }
     auxThrottle = phase === 'brake' && Math.abs(rpm) > 1 ? 0.5 : 0;
 
-    const sign = gear === Gear.R ? -1 : 1;
+    const dir = gear === Gear.R ? -1 : 1;
     if (faulted) targetRpm = 0;
     else if (phase === 'learn') targetRpm = 0.3 * maxSpeed;
-    else targetRpm = sign * throttle * maxSpeed * (gearSpeedPercent() / 100);
+    else targetRpm = dir * throttle * maxSpeed * (gearSpeedPercent() / 100);
 
-    // The wheel on the stand: driven towards its reference, or coasting and braked.
-    if (faulted || phase === 'idle') rpm *= Math.max(0, 1 - s / 3);
+    // The wheel on the stand: driven up towards its reference, coasting down to it (the
+    // controller does not brake on a released throttle), or braked.
+    const coast = (): void => {
+      rpm *= Math.max(0, 1 - s / 3);
+    };
+    if (faulted || phase === 'idle') coast();
     else if (phase === 'brake' || phase === 'stopping')
       rpm -= Math.sign(rpm) * Math.min(Math.abs(rpm), 180 * s);
-    else rpm += (targetRpm - rpm) * Math.min(1, s / 1.2);
+    else if (phase !== 'learn' && (targetRpm - rpm) * dir < 0) {
+      coast();
+      if ((targetRpm - rpm) * dir > 0) rpm = targetRpm;
+    } else rpm += (targetRpm - rpm) * Math.min(1, s / 1.2);
     if (Math.abs(rpm) < 0.5) rpm = 0;
 
-    const drag = (0.06 * maxPhase * rpm) / maxSpeed;
+    const ebsCurrent = param('ebsRefCurrentA');
+    // Regeneration charges the pack: none once the bus is at the EBS voltage limit.
+    const mayRegenerate = vbus < param('ebsMaxVoltageThresholdV');
+    const drag = (0.06 * maxPhase * Math.abs(rpm)) / maxSpeed;
     if (faulted) iqRef = 0;
     else if (phase === 'brake')
       iqRef =
-        Math.abs(rpm) > param('ebsMinSpeedThresholdRpm') ? -Math.sign(rpm) * param('ebsRefCurrentA') : 0;
+        mayRegenerate && Math.abs(rpm) > param('ebsMinSpeedThresholdRpm') ? -Math.sign(rpm) * ebsCurrent : 0;
     else if (phase === 'learn') iqRef = param('learnRefQ') / 10;
     else if (throttle > 0)
-      iqRef = clamp(((targetRpm - rpm) / maxSpeed) * 5 * maxPhase + drag, -maxPhase, maxPhase);
+      // Drive torque only, in the gear's direction: a wheel faster than the throttle asks
+      // for is left to coast, with no braking current.
+      iqRef = dir * clamp((((targetRpm - rpm) * dir) / maxSpeed) * 5 * maxPhase + drag, 0, maxPhase);
     else iqRef = 0;
     const norman = param('normanSpeedRpm');
     if (phase === 'learn') idRef = param('learnRefD') / 10;
@@ -305,12 +322,14 @@ export function createVehicle(
     iq += (iqRef - iq) * Math.min(1, s / 0.1);
     id += (idRef - id) * Math.min(1, s / 0.1);
 
-    const electrical = Math.sqrt(iq * iq + id * id) * (Math.abs(rpm) / maxSpeed) * 0.85;
-    ibus = clamp(
-      (Math.sign(iq * rpm) || 1) * electrical + (phase === 'boot' ? 0 : 0.25),
-      -30,
-      param('maxBusCurrentA'),
-    );
+    // Power flows with the torque current against the back-EMF; the field current only adds
+    // losses, drawn from the pack.
+    const speedRatio = Math.abs(rpm) / maxSpeed;
+    const motoring = iq * rpm >= 0;
+    const electrical = motoring
+      ? Math.sqrt(iq * iq + id * id) * speedRatio * 0.85
+      : -Math.abs(iq) * speedRatio * 0.85 + Math.abs(id) * speedRatio * 0.05;
+    ibus = clamp(electrical + (phase === 'boot' ? 0 : 0.25), -ebsCurrent, param('maxBusCurrentA'));
     vbusOpen -= 0.0003 * Math.max(0, ibus) * s;
     vbus = vbusOpen - ibus * 0.15 + random.between(-0.05, 0.05);
     tempC += (24 + Math.abs(ibus) * 1.1 - tempC) * (s / 90) + random.between(-0.02, 0.02);

@@ -1,11 +1,14 @@
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
+import { startBucket } from '../../server/bucket.mjs';
 import { startMaker } from '../../server/maker.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     demoUrl: string;
     realUrl: string;
+    /** The bucket stand-in both builds are configured to (its /__faults switches the faults). */
+    bucketUrl: string;
     /** The maker's stand-in the demo build talks to (its non-"zh-Hans" port). */
     makerUrl: string;
   }
@@ -16,6 +19,14 @@ declare module 'vitest' {
 // is configured to a stand-in of the maker's server on free ports.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const servers: PreviewServer[] = [];
+  // Both builds export to and import from the bucket stand-in; the key pair's names are set
+  // too, so that a test can show that no build carries them.
+  const bucket = await startBucket();
+  Object.assign(process.env, bucket.env, {
+    VITE_STORAGE_SECRET_ID: 'AKID-NEVER-IN-A-BUILD',
+    VITE_STORAGE_SECRET_KEY: 'SECRET-NEVER-IN-A-BUILD',
+  });
+  project.provide('bucketUrl', bucket.url);
   const maker = await startMaker({ ports: { zhHans: 0, other: 0 } });
   const serve = async (mode: string, outDir: string, env: Record<string, string> = {}): Promise<string> => {
     // Vite takes VITE_* from the process environment before its env files.
@@ -44,6 +55,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('realUrl', await serve('production', 'dist-test-real'));
   project.provide('makerUrl', maker.urls.other);
   return async () => {
-    await Promise.all([...servers.map((s) => s.close()), maker.close()]);
+    await Promise.all([...servers.map((s) => s.close()), maker.close(), bucket.close()]);
   };
 }

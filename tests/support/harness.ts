@@ -10,9 +10,17 @@ import { createSimSettings, createSimSystemState, type SimSystemState } from '@/
 import { createSimShell, type SimShell } from '@/platform/sim/shell';
 import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
 import { systemTimers } from '@/platform/timers';
+import { createWireLog, tapBle } from '@/platform/wireLog';
 import { createMemoryFiles } from '@/platform/files';
 import { fail, ok } from '@/platform/types';
-import type { BleCentral, ConnectionStateHandler, NotificationHandler, Platform } from '@/platform/types';
+import type {
+  BleCentral,
+  ConnectionStateHandler,
+  Download,
+  NotificationHandler,
+  ObjectStorage,
+  Platform,
+} from '@/platform/types';
 import { setLanguage } from '@/locale';
 import type { DeviceListPage } from '@/pages/device/list/list';
 import type { LoginPage } from '@/pages/device/login/login';
@@ -32,6 +40,9 @@ export interface TestAppOptions {
   sim?: string;
   /** Replaces BLE operations, for failures the world does not model. */
   override?: Partial<BleCentral>;
+  /** Settings transfer; by default every upload and download fails. */
+  objectStorage?: ObjectStorage;
+  download?: Download;
   /** Fault switches of the maker's stand-in: "500@about,slow:300". */
   maker?: string;
 }
@@ -44,6 +55,8 @@ export interface TestApp {
   globalData: GlobalData;
   system: SimSystemState;
   sim: SimSetup;
+  /** Files the app handed to the user, newest last. */
+  shared: { fileName: string; text: string; mimeType: string }[];
   /** The maker's stand-in, answering in this process (no sockets). */
   maker: MakerHandler;
   http: LocalHttp;
@@ -123,6 +136,12 @@ function assemble(
   const downloads = new Map<string, Uint8Array>();
   const ctx = { globalData } as { globalData: GlobalData; platform: Platform; api: Api };
   const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
+  // The app's own wire log sits on top of the recording, as it does on the phone.
+  const tapped = tapBle(
+    rec.ble,
+    createWireLog(() => Date.now()),
+  );
+  const shared: TestApp['shared'] = [];
   const maker = createMakerHandler({ faults: options.maker ?? '' });
   const http = createLocalHttp(async (request) => {
     const answer = await maker.handle(request);
@@ -132,7 +151,14 @@ function assemble(
     return { status: answer.status, body };
   }, systemTimers);
   const platform: Platform = {
-    ble: rec.ble,
+    ble: tapped.ble,
+    wire: tapped.tap,
+    fileShare: {
+      shareText: async (fileName, text, mimeType) => {
+        shared.push({ fileName, text, mimeType });
+        return { ok: true, value: fileName };
+      },
+    },
     settings: createSimSettings(system),
     kv,
     credentials,
@@ -140,6 +166,8 @@ function assemble(
     timers: systemTimers,
     log: createLog(null),
     clipboard: { write: async () => ({ ok: true, value: undefined }) },
+    objectStorage: options.objectStorage ?? { putObject: async () => fail(-1, 'no storage in this test') },
+    download: options.download ?? { downloadText: async () => fail(-1, 'no network in this test') },
     http,
     // Images come from the maker's stand-in (a cut body is a failed download), or from `downloads`.
     files: createMemoryFiles(async (url) => {
@@ -171,6 +199,7 @@ function assemble(
     globalData,
     system,
     sim,
+    shared,
     maker,
     http,
     api: ctx.api,

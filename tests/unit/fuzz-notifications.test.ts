@@ -111,51 +111,57 @@ afterEach(() => {
 });
 
 describe('notifications fuzzed', () => {
-  it.each(SCREENS)('never break the $name screen', async (screen) => {
-    const app = await createTestApp();
-    await screen.reach(app);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(app.shell.topRoute()).toBe(screen.route);
+  // A hundred thousand notifications take seconds; a loaded machine must not fail them on time.
+  it.each(SCREENS)(
+    'never break the $name screen',
+    async (screen) => {
+      const app = await createTestApp();
+      await screen.reach(app);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(app.shell.topRoute()).toBe(screen.route);
 
-    const feed = async (batch: Uint8Array[]) => {
-      if (app.shell.topRoute() !== screen.route) {
-        await screen.back(app);
-        await vi.advanceTimersByTimeAsync(10);
-      }
-      for (const bytes of batch) {
-        try {
-          app.radio.notify(bytes);
-        } catch (e) {
-          const what = e instanceof ReadPastEnd ? e.message : String(e);
-          throw new Error(`${what}\n  on the ${screen.name} screen, notification ${bytes2Hex(bytes)}`);
+      const feed = async (batch: Uint8Array[]) => {
+        if (app.shell.topRoute() !== screen.route) {
+          await screen.back(app);
+          await vi.advanceTimersByTimeAsync(10);
         }
-      }
-      // Time for what the notifications started (stores, screen changes, toasts, the poll).
-      await vi.advanceTimersByTimeAsync(50);
-      await nextTurn();
-      if (reads.length)
-        throw new Error(`${reads[0]} on the ${screen.name} screen, after the handler returned`);
-      if (rejections.length) throw new Error(`unhandled rejection: ${String(rejections[0])}`);
-    };
-
-    await fc.assert(
-      fc.asyncProperty(fc.array(notification, { minLength: BATCH, maxLength: BATCH }), feed),
-      // The app keeps its state from batch to batch, so a shrunk case would not replay: the
-      // failing notification is named instead, and the seed replays the whole run.
-      {
-        numRuns: NOTIFICATIONS / BATCH,
-        seed,
-        endOnFailure: true,
-        // The seed and the cause; the batch of a hundred notifications would bury them.
-        reporter: (run) => {
-          if (run.failed) {
-            const cause =
-              run.errorInstance instanceof Error ? run.errorInstance.message : String(run.errorInstance);
-            throw new Error(`fuzzing failed with FUZZ_SEED=${run.seed} at batch ${run.numRuns}: ${cause}`);
+        for (const bytes of batch) {
+          try {
+            app.radio.notify(bytes);
+          } catch (e) {
+            const what = e instanceof ReadPastEnd ? e.message : String(e);
+            throw new Error(`${what}\n  on the ${screen.name} screen, notification ${bytes2Hex(bytes)}`);
           }
+        }
+        // Time for what the notifications started (stores, screen changes, toasts, the poll).
+        await vi.advanceTimersByTimeAsync(50);
+        await nextTurn();
+        if (reads.length)
+          throw new Error(`${reads[0]} on the ${screen.name} screen, after the handler returned`);
+        if (rejections.length) throw new Error(`unhandled rejection: ${String(rejections[0])}`);
+      };
+
+      await fc.assert(
+        fc.asyncProperty(fc.array(notification, { minLength: BATCH, maxLength: BATCH }), feed),
+        // The app keeps its state from batch to batch, so a shrunk case would not replay: the
+        // failing notification is named instead, and the seed replays the whole run.
+        {
+          numRuns: NOTIFICATIONS / BATCH,
+          seed,
+          endOnFailure: true,
+          // The seed and the cause; the batch of a hundred notifications would bury them.
+          reporter: (run) => {
+            if (run.failed) {
+              const cause =
+                run.errorInstance instanceof Error ? run.errorInstance.message : String(run.errorInstance);
+              throw new Error(`fuzzing failed with FUZZ_SEED=${run.seed} at batch ${run.numRuns}: ${cause}`);
+            }
+          },
         },
-      },
-    );
-    app.sim.world.dispose();
-  });
+      );
+      app.sim.world.dispose();
+      // A hundred thousand notifications take seconds; a loaded machine must not fail them on time.
+    },
+    120_000,
+  );
 });

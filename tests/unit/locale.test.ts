@@ -62,21 +62,43 @@ describe('message tables', () => {
     ['privace', 6],
   ];
 
+  /** The table without the groups added after the specified ones (the workshop tools). */
+  const specified = (table: MessageTable): MessageTable =>
+    Object.fromEntries(Object.entries(table).filter(([g]) => groups.some(([name]) => name === g)));
+  const ADDED_GROUPS = ['workshop', 'tools'];
+
   it.each(codes)('%s has the groups in order with their key counts', (lang) => {
     const table = MESSAGES[lang];
-    expect(Object.keys(table)).toEqual(groups.map(([g]) => g));
+    expect(Object.keys(table)).toEqual([...groups.map(([g]) => g), ...ADDED_GROUPS]);
     const missing = lang === 'en' ? 0 : 2;
     expect(groups.map(([g]) => Object.keys(table[g] ?? {}).length)).toEqual(
       groups.map(([g, n]) => (g === 'index' ? n - missing : n)),
     );
-    expect(addresses(table)).toHaveLength(lang === 'en' ? 269 : 267);
+    expect(addresses(specified(table))).toHaveLength(lang === 'en' ? 269 : 267);
   });
 
   it('holds the same keys in every language, English adding only Iqref and Idref', () => {
-    const zh = addresses(MESSAGES['zh-Hans']);
-    expect(addresses(MESSAGES['zh-Hant'])).toEqual(zh);
-    expect(addresses(MESSAGES.ja)).toEqual(zh);
-    expect(new Set(addresses(MESSAGES.en))).toEqual(new Set([...zh, 'index.Iqref', 'index.Idref']));
+    const zh = addresses(specified(MESSAGES['zh-Hans']));
+    expect(addresses(specified(MESSAGES['zh-Hant']))).toEqual(zh);
+    expect(addresses(specified(MESSAGES.ja))).toEqual(zh);
+    expect(new Set(addresses(specified(MESSAGES.en)))).toEqual(
+      new Set([...zh, 'index.Iqref', 'index.Idref']),
+    );
+  });
+
+  it('has the added groups with the same keys and a text for each in every language', () => {
+    for (const group of ADDED_GROUPS) {
+      const keys = Object.keys(MESSAGES.en[group] ?? {});
+      expect(keys.length).toBeGreaterThan(0);
+      for (const lang of codes) {
+        const table = MESSAGES[lang][group] ?? {};
+        expect(Object.keys(table), lang).toEqual(keys);
+        expect(
+          Object.values(table).every((v) => v.trim() !== ''),
+          lang,
+        ).toBe(true);
+      }
+    }
   });
 
   it('orders set as 30 messages, 109 parameter labels, then the 13 option lists', () => {

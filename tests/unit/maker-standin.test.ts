@@ -121,7 +121,7 @@ describe('launcher', () => {
     const held = holders.map((s) => (s.address() as { port: number }).port);
     const lines: string[] = [];
     const servers = await startServers({
-      env: { MAKER_PORT_ZH_HANS: String(held[0]), MAKER_PORT: String(held[1]) },
+      env: { MAKER_PORT_ZH_HANS: String(held[0]), MAKER_PORT: String(held[1]), BUCKET_PORT: '0' },
       log: (l) => lines.push(l),
     });
     try {
@@ -131,6 +131,10 @@ describe('launcher', () => {
         VITE_API_HOST: '127.0.0.1',
         VITE_API_PORT_ZH_HANS: String(servers.maker.ports.zhHans),
         VITE_API_PORT: String(servers.maker.ports.other),
+        VITE_STORAGE_BUCKET: 'torqline-1250000000',
+        VITE_STORAGE_DOMAIN: servers.bucket.url,
+        VITE_STORAGE_PUBLIC_URL: servers.bucket.url,
+        VITE_STORAGE_CREDENTIALS_URL: `${servers.bucket.url}/sts`,
       });
       expect(lines[0]).toMatch(/are taken, using free ones/);
     } finally {

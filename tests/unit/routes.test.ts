@@ -17,6 +17,7 @@ describe('routes', () => {
     ['pages/index/set', 'Setting', true, true, false],
     ['pages/main/help', 'Help', false, false, false],
     ['pages/main/edition', 'Version information', false, false, false],
+    ['pages/main/diagnostics', 'Diagnostics', false, false, false],
   ])('%s: title %j, isQuit %s, isTabBar %s, refresh %s', (path, title, quit, tab, refresh) => {
     setLanguage('en');
     const route = ROUTES.find((r) => r.path === path);

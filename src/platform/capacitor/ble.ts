@@ -148,7 +148,11 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
         BleClient.requestLEScan({ allowDuplicates: options.allowDuplicates }, (result) => {
           if (!open) return;
           deviceFound?.([
-            { deviceId: result.device.deviceId, name: result.localName ?? result.device.name ?? '' },
+            {
+              deviceId: result.device.deviceId,
+              name: result.localName ?? result.device.name ?? '',
+              rssi: result.rssi,
+            },
           ]);
         }),
       );
@@ -268,6 +272,14 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
 
     onConnectionStateChange(handler) {
       connectionState = handler;
+    },
+
+    async readRssi(deviceId) {
+      const refused = usable(deviceId);
+      if (refused) return refused;
+      // not available on web
+      if (web) return fail(BleError.notSupported, 'readRssi is not available on web');
+      return attemptBle(() => BleClient.readRssi(deviceId));
     },
 
     onAdapterStateChange(handler) {

@@ -7,4 +7,5 @@ export { createCredentialStore } from './credentials';
 export { createPreferencesStore } from './preferences';
 export { createBleRuntime, currentPlatform, sharedBleRuntime, type BleRuntime } from './runtime';
 export { createCapacitorSettings } from './settings';
+export { createCapacitorFileShare, downloadText } from './fileShare';
 export { createFetchHttp } from './http';

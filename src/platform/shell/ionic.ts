@@ -22,6 +22,31 @@ export interface IonicShell extends Shell {
 
 const normalise = (url: string): string => (url.startsWith('/') ? url : '/' + url);
 
+/** Height kept free for a toast above the tab bar (or the screen's foot): two lines of text. */
+const TOAST_BAND_PX = 104;
+
+const shown = (el: Element): boolean => {
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
+};
+
+/**
+ * Where a toast goes: at the foot, above the tab bar where there is one (a toast at the
+ * bottom would otherwise cover it), unless the screen's main button (`data-main-button`)
+ * is in that band; then at the top, under the title bar.
+ */
+export function toastPlacement(): { position: 'top' | 'bottom'; positionAnchor?: HTMLElement } {
+  if (typeof document === 'undefined') return { position: 'bottom' };
+  const tabBar = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar')).find(shown);
+  const foot = tabBar ? tabBar.getBoundingClientRect().top : window.innerHeight;
+  const mainInBand = Array.from(document.querySelectorAll('[data-main-button]'))
+    .filter(shown)
+    .some((el) => el.getBoundingClientRect().bottom > foot - TOAST_BAND_PX);
+  if (!mainInBand) return { position: 'bottom', positionAnchor: tabBar };
+  const header = Array.from(document.querySelectorAll<HTMLElement>('ion-header')).find(shown);
+  return { position: 'top', positionAnchor: header };
+}
+
 const historyPosition = (): number => {
   const position = (globalThis.history?.state as { position?: unknown } | null)?.position;
   return typeof position === 'number' ? position : Infinity;
@@ -93,7 +118,7 @@ export function createIonicShell(): IonicShell {
         .create({
           message: title,
           duration,
-          position: 'middle',
+          ...toastPlacement(),
           icon: icon === 'success' ? checkmarkCircleOutline : undefined,
           cssClass: 'tq-toast',
         })

@@ -44,6 +44,13 @@ const CHARACTERISTICS: BleCharacteristic[] = [
   { uuid: WRITE_UUID, properties: { read: false, write: true, writeWithoutResponse: true, notify: false } },
 ];
 
+/** A steady, plausible signal per device: the demo has no real radio. */
+const rssiOf = (deviceId: string): number => {
+  let h = 0;
+  for (const c of deviceId) h = (h * 31 + c.charCodeAt(0)) | 0;
+  return -48 - (Math.abs(h) % 30);
+};
+
 const notOpen = (): Result<never> => fail(BleError.notInitialized, 'Bluetooth adapter not opened');
 const notConnected = (): Result<never> => fail(BleError.notConnected, 'not connected');
 
@@ -75,7 +82,7 @@ export function createSimBle(world: SimWorld, options: Partial<SimBleOptions> = 
       if (!discovering) return;
       if (device.advertising && (allowDuplicates || !reported.has(device.deviceId))) {
         reported.add(device.deviceId);
-        onFound?.([{ deviceId: device.deviceId, name: device.name }]);
+        onFound?.([{ deviceId: device.deviceId, name: device.name, rssi: rssiOf(device.deviceId) }]);
       }
       advertise(device, settings.advertiseIntervalMs);
     });
@@ -245,6 +252,12 @@ export function createSimBle(world: SimWorld, options: Partial<SimBleOptions> = 
       }
       c.mtu = Math.max(23, mtu);
       return done;
+    },
+
+    async readRssi(deviceId) {
+      const c = connectionOf(deviceId);
+      if (!isConnection(c)) return c;
+      return ok(rssiOf(deviceId));
     },
 
     async requestConnectionPriority(deviceId, priority) {

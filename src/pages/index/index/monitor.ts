@@ -20,6 +20,9 @@ import {
   type LiveValues,
 } from '@/protocol';
 import type { PageContext } from '../../context';
+import { workbenchOf, type LiveSource } from '../../workbench';
+import { PLOT_VALUES, type PlotName } from './plot/history';
+import { createWorkshop } from './workshop';
 
 export const POLL_INTERVAL_MS = 200;
 export const LEARN_TOAST_MS = 3000;
@@ -63,6 +66,15 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
     timers,
   });
 
+  const workshop = createWorkshop({ platform, timers, link, values });
+  // The service report reads the minute of live values while this tab lives.
+  const live: LiveSource = {
+    values,
+    names: PLOT_VALUES.map((v) => v.name),
+    window: (names, now) => workshop.history.window(names as PlotName[], now),
+  };
+  workbenchOf(globalData).live = live;
+
   /** One poll; while the link is lost the request would go nowhere. */
   function getBleData(): void {
     if (link.state.isDisconnect) return;
@@ -85,6 +97,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       if (Array.isArray(value) && sameList(value, previous[key] as string[])) continue;
       if (value !== previous[key]) (values as Record<keyof LiveValues, unknown>)[key] = value;
     }
+    workshop.answer(previous, list);
   }
 
   function initState(word: number): void {
@@ -132,12 +145,16 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       link.onBLEConnectionStateChange();
       onBLECharacteristicValueChange();
       startPolling();
+      workshop.onShow();
     },
     onHide() {
       stopPolling();
       link.clearTimeoutError();
+      workshop.onHide();
     },
     onUnload() {
+      if (workbenchOf(globalData).live === live) workbenchOf(globalData).live = null;
+      workshop.onUnload();
       timers.dispose();
     },
   };
@@ -146,6 +163,8 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
     ...controller,
     values,
     link,
+    /** Data age, plots and recording. */
+    workshop,
     /** Whether the poll timer is running. */
     polling: (): boolean => startTimes !== undefined,
     getBleData,

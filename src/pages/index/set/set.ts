@@ -31,6 +31,9 @@ import {
   type SetData,
 } from '@/protocol';
 import type { PageContext } from '../../context';
+import { buildStorageConfig } from '@/app/storageConfig';
+import { createSettingsTransfer } from './transfer';
+import { createSetTools } from './tools';
 
 export const Timing = {
   /** From showing the screen to measuring its sections (the rows are laid out by then). */
@@ -70,7 +73,7 @@ export interface SetView {
   measureSections(): number[];
 }
 
-export function createSetPage({ platform, globalData }: PageContext) {
+export function createSetPage({ platform, globalData, api }: PageContext) {
   const { shell, ble } = platform;
   // Every timer of the screen and its link: a screen that is gone sends and shows nothing.
   const timers = createTimerGroup(platform.timers);
@@ -197,10 +200,12 @@ export function createSetPage({ platform, globalData }: PageContext) {
 
   function initData1(list: readonly string[]): void {
     decodeBlock(state.setData, 1, payloadOf(list, 1));
+    tools.blockRead(1, payloadOf(list, 1));
   }
 
   function initData2(list: readonly string[]): void {
     decodeBlock(state.setData, 2, payloadOf(list, 2));
+    tools.blockRead(2, payloadOf(list, 2));
   }
 
   function timeoutalert(): void {
@@ -215,6 +220,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
   /** The read before a factory set is laid over the document (the set is what the picker chose). */
   function getValue(set: unknown = chosenSet): void {
     chosenSet = set;
+    tools.beforeImport();
     state.importType = true;
     timeoutalert();
     shell.showLoading({ title: t('set.请稍等'), mask: true });
@@ -265,6 +271,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
       if (unfit.length > 0) return refuseUnfit(unfit);
       shell.showLoading({ title: t('set.请稍等'), mask: true });
       timeoutalert();
+      tools.beforeUpdate();
       setData1();
     });
   }
@@ -310,6 +317,8 @@ export function createSetPage({ platform, globalData }: PageContext) {
     state.itemIds = id;
     state.scrollSeq++;
   }
+
+  const tools = createSetTools({ platform, globalData, timers, state, scrollTo });
 
   function flag(errIds: string[]): void {
     state.errList = errIds;
@@ -380,17 +389,31 @@ export function createSetPage({ platform, globalData }: PageContext) {
 
   for (const section of SECTIONS) for (const p of section.params) dataList(p);
 
+  // Export and the two imports; they change the document, never the controller.
+  const transfer = createSettingsTransfer({
+    platform,
+    timers,
+    storage: buildStorageConfig(),
+    document: () => state.setData,
+    reference: createSetData,
+    getValue: (set) => getValue(set),
+    getParamssJson: (data) => api.getParamssJson(data),
+  });
+
   const controller: PageController = {
     onMounted() {
       shell.setTitle(t(TitleKeys.set));
     },
     onShow() {
       state.errList = [];
+      if (tools.takePendingLoad())
+        shell.showToast({ title: t('tools.快照已载入，更新后写入控制器'), icon: 'none' });
       link.onBLEConnectionStateChange();
       after(Timing.measure, () => {
         measure();
         getReadList();
       });
+      transfer.onShow();
     },
     onHide() {
       // The read is this screen's: another tab neither asks again nor hears its time-out.
@@ -399,6 +422,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
     },
     onUnload() {
       timers.dispose();
+      transfer.onUnload();
     },
   };
 
@@ -406,6 +430,7 @@ export function createSetPage({ platform, globalData }: PageContext) {
     ...controller,
     state,
     link,
+    tools,
     attachView(v: SetView | null) {
       view = v;
     },
@@ -425,9 +450,9 @@ export function createSetPage({ platform, globalData }: PageContext) {
     tapCategory,
     scrollClick,
     measure,
-    /** Import and export get their actions with the settings transfer. */
-    bindBtn(_index: number): void {},
-    exportSettings(): void {},
+    transfer,
+    bindBtn: transfer.bindBtn,
+    saveData: transfer.saveData,
   };
 }
 

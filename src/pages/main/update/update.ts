@@ -24,6 +24,7 @@ import {
   type SenderTip,
 } from '@/protocol/ymodem';
 import type { PageContext } from '../../context';
+import { snapshotBeforeFirmware } from '../../workbench';
 
 export const START_DELAY_MS = 1000;
 export const RESPONSE_TIMEOUT_MS = 15_000;
@@ -327,6 +328,8 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
 
   function startUpgrade(): void {
     if (timers.disposed) return;
+    // What the controller holds is kept before the first run of an update (not again for its restarts).
+    if (state.repeatCount === 0) void snapshotBeforeFirmware({ platform, globalData });
     resetUpgrade();
     init(false);
     runSerial++;

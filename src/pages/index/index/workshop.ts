@@ -1,0 +1,170 @@
+// What the monitor offers beyond its tiles: how old the shown values are, the minute of
+// history behind the plots, and the recording. Fed by the monitor's decoded answers.
+
+import { reactive, watch } from 'vue';
+import { Keys, LOST_DEVICE_ID } from '@/app/keys';
+import type { LinkState } from '@/link/blueTooth';
+import { t } from '@/locale';
+import type { TimerGroup } from '@/platform/timers';
+import type { Platform, TimerHandle } from '@/platform/types';
+import type { LiveValues } from '@/protocol';
+import { createHistory, MAX_OVERLAID, MAX_UNITS, unitOf, type PlotName } from './plot/history';
+import { createRecorder } from './record/recorder';
+
+/** Values without an answer for this long are no longer live. */
+export const STALE_AFTER_MS = 1000;
+/** How often the age text and the end of a lost link are looked at. */
+const AGE_TICK_MS = 250;
+
+export interface WorkshopOptions {
+  platform: Platform;
+  /** The screen's timer group: the age and stale timers end with the screen. */
+  timers: TimerGroup;
+  link: { state: LinkState };
+  values: LiveValues;
+}
+
+export function createWorkshop({ platform, timers, link, values }: WorkshopOptions) {
+  const { kv, log } = platform;
+  const history = createHistory();
+
+  const age = reactive({
+    /** Milliseconds since the last answer at the last tick; -1 before the first answer. */
+    ms: -1,
+    /** No answer for a second or more, or none yet: the values are not live. */
+    stale: true,
+  });
+  let lastAnswer = -1;
+  let staleTimer: TimerHandle | undefined;
+  let ticker: TimerHandle | undefined;
+
+  const plot = reactive({
+    open: false,
+    names: [] as PlotName[],
+    paused: false,
+    /** Changes with each answer, so an open plot knows when to draw. */
+    tick: 0,
+  });
+
+  const controllerName = (): string => {
+    const id = kv.get(Keys.deviceId);
+    return platform.wire?.radio(id)?.name ?? '';
+  };
+  const recorder = createRecorder({ now: timers.now, fileShare: platform.fileShare, log, controllerName });
+
+  /** Ends the recording and says whether the file was kept. */
+  async function finish(lostForGood: boolean): Promise<void> {
+    await recorder.stop(lostForGood);
+    platform.shell.showToast({
+      title: recorder.state.failed ? t('workshop.录制未能保存') : t('workshop.录制已保存'),
+      icon: 'none',
+    });
+  }
+
+  function answer(decoded: LiveValues, payload: readonly string[]): void {
+    const now = timers.now();
+    lastAnswer = now;
+    history.push(now, decoded);
+    recorder.answer(decoded, payload);
+    if (age.stale) age.stale = false;
+    timers.cancel(staleTimer);
+    staleTimer = timers.after(STALE_AFTER_MS, () => {
+      staleTimer = undefined;
+      age.stale = true;
+    });
+    if (plot.open && !plot.paused) plot.tick++;
+  }
+
+  function tick(): void {
+    age.ms = lastAnswer < 0 ? -1 : timers.now() - lastAnswer;
+    // The link has given up (its dialog is up and the stored device is overwritten): the
+    // recording ends here with what it has, rather than waiting for the user's OK.
+    if (recorder.state.recording && kv.get(Keys.deviceId) === LOST_DEVICE_ID) void finish(true);
+  }
+
+  const stopLossWatch = watch(
+    () => link.state.isDisconnect,
+    (lost) => {
+      if (lost) recorder.linkLost();
+    },
+    { flush: 'sync' },
+  );
+
+  /** Units of the plotted values, in the order they were added. */
+  const units = (names: readonly PlotName[]): string[] => [...new Set(names.map((n) => unitOf(n, values)))];
+
+  /** Whether a value can join the plot: four values and two units at most. */
+  function canOverlay(name: PlotName): boolean {
+    if (plot.names.includes(name)) return true;
+    if (plot.names.length >= MAX_OVERLAID) return false;
+    return units([...plot.names, name]).length <= MAX_UNITS;
+  }
+
+  function openPlot(name: PlotName): void {
+    if (plot.open) {
+      toggleValue(name);
+      return;
+    }
+    plot.names = [name];
+    plot.paused = false;
+    plot.open = true;
+  }
+
+  /** Adds a value to the open plot, or takes it away; the last one stays. */
+  function toggleValue(name: PlotName): void {
+    const i = plot.names.indexOf(name);
+    if (i >= 0) {
+      if (plot.names.length > 1) plot.names.splice(i, 1);
+      return;
+    }
+    if (canOverlay(name)) plot.names.push(name);
+  }
+
+  const controls = {
+    openPlot,
+    toggleValue,
+    canOverlay,
+    closePlot: (): void => {
+      plot.open = false;
+    },
+    setPaused: (paused: boolean): void => {
+      plot.paused = paused;
+      if (!paused) plot.tick++;
+    },
+    units: (): string[] => units(plot.names),
+    toggleRecording: (): void => {
+      if (recorder.state.recording) void finish(false);
+      else recorder.start();
+    },
+  };
+
+  return {
+    age,
+    plot,
+    history,
+    recorder,
+    answer,
+    ...controls,
+    onShow(): void {
+      timers.cancel(ticker);
+      ticker = timers.every(AGE_TICK_MS, tick);
+      tick();
+    },
+    onHide(): void {
+      timers.cancel(ticker);
+      ticker = undefined;
+    },
+    onUnload(): void {
+      timers.cancel(ticker);
+      timers.cancel(staleTimer);
+      ticker = staleTimer = undefined;
+      stopLossWatch();
+      // The tab goes (logout, or the loss dialog's OK): what was recorded is kept.
+      // A loss handled while another tab was on top leaves only the stored device to tell.
+      const lost = link.state.isDisconnect || kv.get(Keys.deviceId) === LOST_DEVICE_ID;
+      if (recorder.state.recording) void finish(lost);
+    },
+  };
+}
+
+export type Workshop = ReturnType<typeof createWorkshop>;

@@ -1,0 +1,155 @@
+// The diagnostics screen: the wire log newest first, a filter by command, and an export
+// as a text file for support with the app's, the platform's and the controller's versions.
+
+import { reactive, shallowRef } from 'vue';
+import { Keys } from '@/app/keys';
+import type { PageController } from '@/app/page';
+import { TitleKeys } from '@/app/routes';
+import { createLink, createLinkState } from '@/link/blueTooth';
+import { t } from '@/locale';
+import { createTimerGroup } from '@/platform/timers';
+import type { WireEntry } from '@/platform/wireLog';
+import {
+  buf2hex,
+  createFrameStream,
+  decodeVersions,
+  hex2Bytes,
+  Request,
+  SOFTWARE_VERSION,
+  type Versions,
+} from '@/protocol';
+import type { PageContext } from '../../context';
+import { maskParameterPasswords } from './report';
+
+/** The screen lists this many entries; the export carries the whole log. */
+export const SHOWN_ENTRIES = 300;
+const REFRESH_MS = 1000;
+const VERSION_ANSWER = 0x89;
+
+/** A command byte and its answer and refusal (0x02, 0x82, 0xC2) fall under one filter. */
+export const baseCommand = (command: number): number => (command < 0 ? -1 : command & 0x3f);
+
+const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
+/** Local time with milliseconds: 14:15:02.123 */
+export function clockOf(time: number): string {
+  const d = new Date(time);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+/** The controller's last version answer in the log, joined from its notifications. */
+export function versionsIn(entries: readonly WireEntry[]): Versions | undefined {
+  const stream = createFrameStream();
+  let found: Versions | undefined;
+  for (const e of entries) {
+    if (e.direction !== 'in') continue;
+    for (const item of stream.push(hex2Bytes(e.hex)))
+      if (item.kind === 'frame' && item.command === VERSION_ANSWER && item.checksumOk)
+        found = decodeVersions(buf2hex(item.bytes));
+  }
+  return found;
+}
+
+export function createDiagnosticsPage({ platform, globalData }: PageContext) {
+  const { shell, kv, settings, wire, fileShare } = platform;
+  const timers = createTimerGroup(platform.timers);
+  const link = createLink({ platform, globalData, state: reactive(createLinkState()), timers });
+  const state = reactive({
+    /** -1 for every entry, else a command byte. */
+    filter: -1,
+    /** Commands present in the log, for the filter. */
+    commands: [] as number[],
+    total: 0,
+    versions: undefined as Versions | undefined,
+  });
+  const shown = shallowRef<WireEntry[]>([]);
+  let seen = -1;
+  let asked = false;
+  let ticker: ReturnType<typeof timers.every> | undefined;
+
+  function refresh(force = false): void {
+    const log = wire?.log;
+    if (!log || (!force && log.total === seen)) return;
+    seen = log.total;
+    const all = maskParameterPasswords(log.entries());
+    state.total = all.length;
+    state.commands = [...new Set(all.map((e) => baseCommand(e.command)).filter((c) => c >= 0))].sort(
+      (a, b) => a - b,
+    );
+    state.versions = versionsIn(all) ?? state.versions;
+    const out: WireEntry[] = [];
+    for (let i = all.length - 1; i >= 0 && out.length < SHOWN_ENTRIES; i--) {
+      const e = all[i] as WireEntry;
+      if (state.filter < 0 || baseCommand(e.command) === state.filter) out.push(e);
+    }
+    shown.value = out;
+  }
+
+  function setFilter(command: number): void {
+    state.filter = command;
+    refresh(true);
+  }
+
+  /** The text file for support: what runs where at the top, then every frame, oldest first. */
+  function exportText(now = platform.timers.now()): string {
+    const v = state.versions;
+    const deviceId = kv.get(Keys.deviceId);
+    const name = wire?.radio(deviceId)?.name ?? '';
+    const agent = typeof navigator === 'undefined' ? '' : ` (${navigator.userAgent})`;
+    const entries = maskParameterPasswords(wire?.log.entries() ?? []);
+    const head = [
+      'Torqline diagnostics',
+      `App version: ${SOFTWARE_VERSION}`,
+      `Platform: ${settings.platform()}${agent}`,
+      `Controller: ${name || '-'} ${deviceId}`.trimEnd(),
+      v
+        ? `Controller versions: hardware V${v.hardware}, boot loader V${v.bootLoader}, firmware V${v.firmware}`
+        : 'Controller versions: not read',
+      `Exported: ${new Date(now).toISOString()}`,
+      `Frames: ${entries.length} (the last ${wire?.log.limit ?? 0} are kept; login passwords are masked)`,
+      '',
+    ];
+    const lines = entries.map(
+      (e) => `${new Date(e.time).toISOString()} ${e.direction === 'out' ? '->' : '<-'} ${e.hex}`,
+    );
+    return head.concat(lines).join('\n') + '\n';
+  }
+
+  async function exportLog(): Promise<void> {
+    refresh(true);
+    const now = platform.timers.now();
+    const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
+    const r = fileShare
+      ? await fileShare.shareText(`torqline-diagnostics-${stamp}.txt`, exportText(now), 'text/plain')
+      : ({ ok: false } as const);
+    shell.showToast({ title: r.ok ? t('workshop.日志已导出') : t('workshop.导出失败'), icon: 'none' });
+  }
+
+  const controller: PageController = {
+    onMounted() {
+      shell.setTitle(t(TitleKeys.diagnostics));
+      refresh(true);
+      // Without a version answer in the log, ask once; the answer lands in the log.
+      if (!state.versions && !asked) {
+        asked = true;
+        void link.writeBLECharacteristicValue(Request.versions);
+      }
+    },
+    onShow() {
+      link.onBLEConnectionStateChange();
+      refresh(true);
+      timers.cancel(ticker);
+      ticker = timers.every(REFRESH_MS, () => refresh());
+    },
+    onHide() {
+      timers.cancel(ticker);
+      ticker = undefined;
+    },
+    onUnload() {
+      timers.dispose();
+    },
+  };
+
+  return { ...controller, state, shown, link, refresh, setFilter, exportText, exportLog };
+}
+
+export type DiagnosticsPage = ReturnType<typeof createDiagnosticsPage>;

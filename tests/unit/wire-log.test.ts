@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LoginPage } from '@/pages/device/login/login';
+import { createWireLog, tapBle } from '@/platform/wireLog';
+import type { BleCentral, NotificationHandler } from '@/platform/types';
+import { createTestApp } from '../support/harness';
+
+// Frames written out by hand from the frame layout: 7E 00 01, command, length field, payload,
+// checksum low/high, 0D.
+const LIVE_REQUEST = Uint8Array.from([0x7e, 0x00, 0x01, 0x02, 0x00, 0x00, 0xfd, 0xff, 0x0d]);
+
+/** The login frame for a password, built independently of the app's builders. */
+function loginFrame(password: bigint): Uint8Array {
+  const payload: number[] = [];
+  let v = password;
+  for (let i = 0; i < 8; i++) {
+    payload.push(Number(v & 0xffn));
+    v >>= 8n;
+  }
+  // Length 8: check nibble (16 - 8) % 16 = 8, so the field reads 08 80.
+  const head = [0x7e, 0x00, 0x01, 0x01, 0x08, 0x80, ...payload];
+  const sum = head.slice(1).reduce((a, b) => a + b, 0);
+  const check = (65536 - (sum % 65536)) % 65536;
+  return Uint8Array.from([...head, check & 0xff, check >> 8, 0x0d]);
+}
+
+describe('wire log ring', () => {
+  it('keeps the latest 5000 entries in order, oldest first, newest first on request', () => {
+    let clock = 1000;
+    const log = createWireLog(() => clock++);
+    for (let i = 0; i < 5003; i++) log.add(i % 2 ? 'in' : 'out', Uint8Array.from([i & 0xff, i >> 8]));
+    expect(log.size).toBe(5000);
+    expect(log.total).toBe(5003);
+    const entries = log.entries();
+    expect(entries).toHaveLength(5000);
+    // Entries 0, 1 and 2 fell out; 3 is the oldest left.
+    expect(entries[0]).toMatchObject({ time: 1003, direction: 'in', hex: '0300' });
+    expect(entries[4999]).toMatchObject({ time: 6002, direction: 'out', hex: '8a13' });
+    expect(entries.every((e, i) => i === 0 || e.time === (entries[i - 1]?.time ?? 0) + 1)).toBe(true);
+    expect(log.newest(2).map((e) => e.hex)).toEqual(['8a13', '8913']);
+  });
+
+  it('below its limit holds exactly what was added; clear empties it', () => {
+    const log = createWireLog(() => 5, 3);
+    log.add('out', LIVE_REQUEST);
+    expect(log.entries()).toEqual([{ time: 5, direction: 'out', hex: '7e0001020000fdff0d', command: 2 }]);
+    log.add('in', Uint8Array.from([0x43]));
+    expect(log.newest()).toEqual([
+      { time: 5, direction: 'in', hex: '43', command: -1 },
+      { time: 5, direction: 'out', hex: '7e0001020000fdff0d', command: 2 },
+    ]);
+    log.clear();
+    expect(log.entries()).toEqual([]);
+  });
+
+  it('keeps a copy: bytes changed after the write do not change the record', () => {
+    const log = createWireLog(() => 0);
+    const bytes = LIVE_REQUEST.slice();
+    log.add('out', bytes);
+    bytes.fill(0);
+    expect(log.entries()[0]?.hex).toBe('7e0001020000fdff0d');
+  });
+});
+
+describe('password masking', () => {
+  const MASKED = '7e000101088' + '0' + '**'.repeat(10) + '0d';
+
+  it.each([0n, 1n, 123456n, 99999999999n, 2n ** 53n - 1n])(
+    'the login frame for %s shows header and end byte only',
+    (password) => {
+      const log = createWireLog(() => 0);
+      log.add('out', loginFrame(password));
+      expect(log.entries()[0]).toMatchObject({ hex: MASKED, command: 1 });
+    },
+  );
+
+  it.each([
+    ['short, no end byte', [0x7e, 0x00, 0x01, 0x01, 0x08, 0x80, 0x40, 0xe2], '7e0001010880****'],
+    ['header only', [0x7e, 0x00, 0x01, 0x01], '7e000101'],
+    ['long', [0x7e, 0x00, 0x01, 0x01, 0x02, 0xe0, 0x31, 0x32, 0x33, 0x0d], '7e00010102e0******0d'],
+  ])('a malformed login frame (%s) is masked too', (_, bytes, hex) => {
+    const log = createWireLog(() => 0);
+    log.add('out', Uint8Array.from(bytes));
+    expect(log.entries()[0]?.hex).toBe(hex);
+  });
+
+  it('masks nothing else: the login answer and other commands stay readable', () => {
+    const log = createWireLog(() => 0);
+    const answer = [0x7e, 0x00, 0x01, 0x81, 0x01, 0xf0, 0x00, 0x8d, 0xfe, 0x0d];
+    log.add('in', Uint8Array.from(answer));
+    log.add('out', LIVE_REQUEST);
+    expect(log.entries().map((e) => e.hex)).toEqual(['7e00018101f0008dfe0d', '7e0001020000fdff0d']);
+  });
+
+  it('the password typed on the login screen never reaches the log', async () => {
+    vi.useFakeTimers();
+    try {
+      const app = await createTestApp();
+      await app.login();
+      const log = app.platform.wire?.log;
+      const logins = log?.entries().filter((e) => e.command === 1) ?? [];
+      expect(logins).toEqual([expect.objectContaining({ direction: 'out', hex: MASKED })]);
+      // The controller got the real frame all the same.
+      const sent = app.radio.writes().filter((w) => w[3] === 0x01);
+      expect(sent).toEqual([loginFrame(123456n)]);
+      // A second, wrong password from the same screen is hidden as well.
+      await app.shell.reLaunch('/pages/device/login');
+      app.page<LoginPage>().sendPassword('654321');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(
+        log
+          ?.entries()
+          .filter((e) => e.command === 1)
+          .map((e) => e.hex),
+      ).toEqual([MASKED, MASKED]);
+      const all =
+        log
+          ?.entries()
+          .map((e) => e.hex)
+          .join(' ') ?? '';
+      expect(all).not.toContain('40e201');
+      expect(all).not.toContain('f1fb09');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('tap on the central', () => {
+  it('writes first, records after; notifications reach the handler before the record', async () => {
+    const order: string[] = [];
+    let installed: NotificationHandler | undefined;
+    const central = {
+      write: () => {
+        order.push('write');
+        return Promise.resolve({ ok: true as const, value: undefined });
+      },
+      onNotification: (h: NotificationHandler) => {
+        installed = h;
+      },
+      onDeviceFound: () => {},
+    } as unknown as BleCentral;
+    const log = createWireLog(() => 0);
+    const add = log.add.bind(log);
+    log.add = (d, b) => {
+      order.push(`log ${d}`);
+      add(d, b);
+    };
+    const { ble } = tapBle(central, log);
+    await ble.write('d', 's', 'c', LIVE_REQUEST);
+    ble.onNotification(() => order.push('handler'));
+    installed?.(Uint8Array.from([0x43]), 'c');
+    expect(order).toEqual(['write', 'log out', 'handler', 'log in']);
+  });
+
+  it('remembers the advertised name and signal of each device', async () => {
+    vi.useFakeTimers();
+    try {
+      const app = await createTestApp();
+      await app.login();
+      const id = app.kv.get('deviceId');
+      expect(app.platform.wire?.radio(id)).toMatchObject({ name: expect.stringMatching(/.+/) });
+      const rssi = await app.platform.wire?.readRssi(id);
+      expect(rssi?.ok && rssi.value).toBeLessThan(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+afterEach(() => vi.useRealTimers());
