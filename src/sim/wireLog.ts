@@ -24,8 +24,8 @@ export interface WireLog {
 // second parameter block (the controller's Bluetooth password), in its read answers and
 // its write. The frame check goes too: with a known frame around it, it narrows the guess.
 const PAYLOAD = 6;
-const BLOCK2_PASSWORD: readonly [number, number] = [PAYLOAD + 64, PAYLOAD + 72];
-const SECRET_SPANS: Readonly<Record<number, (length: number) => [number, number][]>> = {
+const BLOCK2_PASSWORD: [number, number] = [PAYLOAD + 64, PAYLOAD + 72];
+const SECRET_SPANS: Readonly<Record<number, (length: number) => (readonly [number, number])[]>> = {
   0x01: (n) => [[PAYLOAD, n - 1]],
   0x08: (n) => [BLOCK2_PASSWORD, [n - 3, n - 1]],
   0x84: (n) => [BLOCK2_PASSWORD, [n - 3, n - 1]],
