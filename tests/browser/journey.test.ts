@@ -7,6 +7,8 @@ import { phonePage, useBrowser } from './browser';
 import {
   allLogs,
   deviceList,
+  exportStep,
+  factoryImportStep,
   firmwareStep,
   kept,
   login,
@@ -20,6 +22,7 @@ import {
   settingStep,
   startJourney,
   versionsAboutHelp,
+  userImportStep,
   type Journey,
 } from './journey';
 
@@ -53,12 +56,16 @@ describe.concurrent('the journey', () => {
     'in %s, from the device list to the automatic login of the next start',
     async (lang) => {
       const { context, page } = await phonePage(browser(), { language: lang }, PHONE);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: demoUrl });
       const j = startJourney(page, lang, lang, demoUrl, '?sim=calm');
       await deviceList(j);
       await login(j);
       await monitorStep(j);
       await openSetting(j);
       await settingStep(j);
+      const code = await exportStep(j);
+      await userImportStep(j, code);
+      await factoryImportStep(j);
       await openMy(j);
       await firmwareStep(j);
       await versionsAboutHelp(j, makerUrl);

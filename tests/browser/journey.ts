@@ -27,6 +27,9 @@ export const TEXT = {
     cancel: 'Cancel',
     help: 'en',
     firstImage: 'Controller firmware V1.2.11',
+    exportAsk: 'Export settings?',
+    exportFailed: 'The setting export failed',
+    negative: 'Negative',
   },
   'zh-Hans': {
     monitor: '监控',
@@ -43,6 +46,9 @@ export const TEXT = {
     cancel: '取消',
     help: 'zh',
     firstImage: '控制器固件 V1.2.11',
+    exportAsk: '确定导出参数？',
+    exportFailed: '参数导出失败',
+    negative: '反',
   },
 } as const;
 
@@ -246,6 +252,63 @@ export async function settingStep(j: Journey): Promise<void> {
     input('err15'),
   );
   await look(j, '09-setting-read-back');
+}
+
+const valueIs = (page: Page, id: string, value: string, timeout = 20_000): Promise<unknown> =>
+  page.waitForFunction(
+    ([sel, v]) => (document.querySelector(sel) as HTMLInputElement | null)?.value === v,
+    [input(id), value] as const,
+    { timeout },
+  );
+
+/** Export of the document on screen: the address code it shows. */
+export async function exportStep(j: Journey): Promise<string> {
+  const { page, t } = j;
+  await page.locator(`${set} [data-test="export"]`).click();
+  const ask = page.locator('ion-alert').filter({ hasText: t.exportAsk });
+  await ask.waitFor();
+  await look(j, '10a-export-asked');
+  await ask.locator('button', { hasText: t.ok }).click();
+  const popup = page.locator('[data-test="address-popup"]');
+  await popup.waitFor({ timeout: 20_000 });
+  const code = await popup.locator('[data-test="address-code"]').innerText();
+  expect(code).toMatch(/^\d{14}$/);
+  await look(j, '10b-export-code');
+  await popup.click({ position: { x: 5, y: 5 } });
+  await popup.waitFor({ state: 'detached' });
+  return code;
+}
+
+/** A row changed on screen, then the exported settings brought back by their code. */
+export async function userImportStep(j: Journey, code: string, expected = '90'): Promise<void> {
+  const { page } = j;
+  await typeAndLeave(page, 'err15', '100');
+  await page.locator(`${set} [data-test="import"]`).click();
+  await page.locator(`${set} [data-test="import-1"]`).click();
+  const popup = page.locator('[data-test="import-popup"]');
+  await popup.locator('[data-test="import-code"]').fill(code);
+  await look(j, '10c-user-import');
+  await popup.locator('[data-test="import-ok"]').click();
+  await valueIs(page, 'err15', expected);
+  await look(j, '10d-user-imported');
+}
+
+/** The maker's factory set 1 with its code, over a fresh read. */
+export async function factoryImportStep(j: Journey): Promise<void> {
+  const { page, t } = j;
+  await page.locator(`${set} [data-test="import"]`).click();
+  await page.locator(`${set} [data-test="import-0"]`).click();
+  const picker = page.locator('[data-test="factory-picker"]');
+  await picker.locator('[data-test="factory-set-1"]').click();
+  await look(j, '10e-factory-picker');
+  await picker.locator('[data-test="factory-ok"]').click();
+  const entry = page.locator('[data-test="code-entry"]');
+  await entry.locator('[data-test="code-entry-input"]').fill('135790');
+  await look(j, '10f-factory-code');
+  await entry.locator('[data-test="code-entry-confirm"]').click();
+  await valueIs(page, 'err15', '180');
+  await expect(page.locator(`${set} [data-test="text-err65"]`).innerText()).resolves.toBe(t.negative);
+  await look(j, '10g-factory-imported');
 }
 
 export async function openMy(j: Journey): Promise<void> {
