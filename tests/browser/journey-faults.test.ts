@@ -25,6 +25,7 @@ import {
 } from './journey';
 
 const demoUrl = inject('demoUrl');
+const bucketUrl = inject('bucketUrl');
 const browser = useBrowser();
 
 const PHONE = { width: 390, height: 844 };
@@ -43,11 +44,19 @@ const screenDoc = (page: Page): Promise<Record<string, string>> =>
     return out;
   }, set);
 
-/** The stored keys and sealed passwords; the server's token is left out (a reply may renew it). */
+/**
+ * The stored keys (controller, service, automatic login, language) and the sealed
+ * remembered passwords. The server's token may be renewed by any reply, and the workshop's
+ * records (the last set read, the snapshot before a write) are meant to follow each read.
+ */
 const everythingStored = (page: Page): Promise<[string, string][]> =>
   page.evaluate(() =>
     Object.entries(localStorage)
-      .filter(([k]) => k !== 'torqline.credential.token')
+      .filter(
+        ([k]) =>
+          /^CapacitorStorage\.(deviceId|serviceId|autoLogin|language)$/.test(k) ||
+          k.startsWith('torqline.credential.Ble'),
+      )
       .sort(([a], [b]) => a.localeCompare(b)),
   );
 
@@ -251,6 +260,38 @@ const CASES: Case[] = [
       await look(j, 'update-refused');
       await dismiss(j.page, en.refused);
       expect(j.page.url()).toMatch(/pages\/main\/my$/);
+    },
+  },
+  {
+    fault: 'the bucket refusing the upload',
+    query: '?sim=calm',
+    async run(j) {
+      // The stand-in's refusal for this page alone: its switches would reach every test.
+      await j.page.route(`${bucketUrl}/**`, (route) =>
+        route.request().method() === 'PUT'
+          ? route.fulfill({
+              status: 403,
+              contentType: 'application/xml',
+              body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>Access Denied.</Message></Error>',
+            })
+          : route.continue(),
+      );
+      await toSetting(j);
+      await typeAndLeave(j.page, 'err15', '95');
+      const doc = await screenDoc(j.page);
+      const stored = await everythingStored(j.page);
+      await j.page.locator(`${set} [data-test="export"]`).click();
+      await j.page
+        .locator('ion-alert')
+        .filter({ hasText: en.exportAsk })
+        .locator('button', { hasText: en.ok })
+        .click();
+      await j.page.locator('ion-toast').filter({ hasText: en.exportFailed }).waitFor({ timeout: 20_000 });
+      await settled(j.page);
+      await look(j, 'export-refused');
+      await expect(j.page.locator('[data-test="address-popup"]').count()).resolves.toBe(0);
+      expect(await screenDoc(j.page)).toEqual(doc);
+      expect(await everythingStored(j.page)).toEqual(stored);
     },
   },
   {
