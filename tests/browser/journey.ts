@@ -357,6 +357,8 @@ export async function versionsAboutHelp(j: Journey, makerUrl: string): Promise<v
   await page.waitForFunction(
     () => (document.querySelector('[data-test="about-image"]') as HTMLImageElement | null)?.complete,
   );
+  // The server's about text is shown as text: nothing in it becomes an element.
+  await expect(page.locator('[data-test="page-about"] [data-test="about-text"] *').count()).resolves.toBe(0);
   await look(j, '15-about');
   await page.locator('[data-test="page-about"] ion-back-button').click();
   await page.waitForURL(/pages\/main\/my/);
@@ -366,6 +368,26 @@ export async function versionsAboutHelp(j: Journey, makerUrl: string): Promise<v
   await web.waitFor();
   await expect(web.getAttribute('src')).resolves.toBe(`${makerUrl}help/${j.t.help}.html`);
   await page.frameLocator('[data-test="page-help"] [data-test="help-web"]').locator('h1').waitFor();
+  // The help page's scripts run in a frame of no origin: neither the app nor its storage is theirs.
+  const frame = page.frames().find((f) => f.url().startsWith(`${makerUrl}help/`));
+  expect(frame).toBeDefined();
+  await expect(
+    frame!.evaluate(() => {
+      const reach = (f: () => unknown) => {
+        try {
+          f();
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      return {
+        app: reach(() => window.parent.document.body.innerHTML),
+        storage: reach(() => window.localStorage.length),
+        cookies: reach(() => document.cookie),
+      };
+    }),
+  ).resolves.toEqual({ app: false, storage: false, cookies: false });
   await look(j, '16-help');
   await page.locator('[data-test="page-help"] ion-back-button').click();
   await page.waitForURL(/pages\/main\/my/);
