@@ -53,7 +53,7 @@ describe('message tables', () => {
     ['ble', 8],
     ['list', 4],
     ['index', 31],
-    ['main', 6],
+    ['main', 5],
     ['tabbar', 3],
     ['pages', 8],
     ['updata', 28],
@@ -74,7 +74,7 @@ describe('message tables', () => {
     expect(groups.map(([g]) => Object.keys(table[g] ?? {}).length)).toEqual(
       groups.map(([g, n]) => (g === 'index' ? n - missing : n)),
     );
-    expect(addresses(specified(table))).toHaveLength(lang === 'en' ? 269 : 267);
+    expect(addresses(specified(table))).toHaveLength(lang === 'en' ? 268 : 266);
   });
 
   it('holds the same keys in every language, English adding only Iqref and Idref', () => {
