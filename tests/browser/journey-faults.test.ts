@@ -189,8 +189,24 @@ const CASES: Case[] = [
       const stored = await everythingStored(j.page);
       await j.page.locator('[data-test="tab-1"]').click();
       await outOfRange(j.page, 1500);
-      // The link wins the controller back within its window and the read goes on.
-      await openSetting(j);
+      // The link wins the controller back within its window and the read asks again; when
+      // the way back took longer than its tries, "Request timeout" says so and the tab
+      // shown again reads anew.
+      const values = j.page.waitForFunction(
+        (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value === '80',
+        `${set} [data-test="input-err15"]`,
+        { timeout: 30_000 },
+      );
+      const told = j.page.locator('ion-toast').filter({ hasText: en.timeout }).waitFor({ timeout: 30_000 });
+      const first = await Promise.race([values.then(() => 'values'), told.then(() => 'told')]);
+      if (first === 'told') {
+        await look(j, 'read-timed-out', false);
+        await j.page.locator('[data-test="tab-0"]').click();
+        await monitorReady(j.page);
+        await openSetting(j);
+      } else await look(j, '06-setting');
+      values.catch(() => undefined);
+      told.catch(() => undefined);
       await settled(j.page);
       expect(await everythingStored(j.page)).toEqual(stored);
     },
