@@ -101,3 +101,16 @@ export function formatSetReport(
       `target ${scrollTargetMs} ms, ratio ${(s95 / scrollTargetMs).toFixed(2)}`,
   ].join('\n');
 }
+
+/** The two targets as lines of the closing summary: smaller ratios are better, at most 1 meets it. */
+export function setTargets({ renders, scroll }, renderTargetMs = 300, scrollTargetMs = 1) {
+  return [
+    {
+      name: 'parameter screen, first render (median)',
+      value: median(renders),
+      unit: 'ms',
+      limit: renderTargetMs,
+    },
+    { name: 'parameter screen, scroll handler (p95)', value: p95(scroll), unit: 'ms', limit: scrollTargetMs },
+  ];
+}

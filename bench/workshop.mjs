@@ -75,4 +75,10 @@ export async function measureWorkshop({ page, cdp, throttle, answers, waitMs, ba
       '',
     ].join('\n'),
   );
+  return {
+    name: 'monitor with plot and recording, DOM patch (p95)',
+    value: after.patch.p95,
+    unit: 'ms',
+    limit: WORKSHOP_TARGET_MS,
+  };
 }

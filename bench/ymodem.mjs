@@ -55,6 +55,8 @@ async function idealOverSimulatedLink({ ymodem, sim }, rttMs, image) {
     controller: { delayMs: rttMs, motion: 'parked', randomFaults: false, startInBootLoader: true },
     devices: [{ name: 'TQ-IDEAL', deviceId: 'TQ-IDEAL', controller: {} }],
     wireLogLimit: 16,
+    // The round trip as configured, without the host timers' slack on every answer.
+    timers: sim.createExactTimers(),
   });
   const { ble } = setup;
   const id = 'TQ-IDEAL';
@@ -89,6 +91,7 @@ async function overSimulatedLink({ ymodem, sim }, rttMs, image) {
     controller: { delayMs: rttMs, motion: 'parked', randomFaults: false },
     devices: [{ name: 'TQ-BENCH', deviceId: 'TQ-BENCH', controller: {} }],
     wireLogLimit: 16,
+    timers: sim.createExactTimers(),
   });
   const { ble } = setup;
   const id = 'TQ-BENCH';
@@ -234,15 +237,30 @@ export async function run({ only = '' } = {}) {
         `without it (a phone: the file is on disk) ${ratio((mem.peak - mem.download) / mem.size)} ×` +
         (mem.result === 'success' ? '' : `  FAILED: ${mem.result}`),
     );
+    // For the closing summary: `limit` is the most a figure may be, `floor` the least.
+    const targets = [
+      {
+        name: 'firmware, memory for a 1 MiB image (× its size)',
+        value: mem.peak / mem.size,
+        unit: '×',
+        limit: 3,
+      },
+    ];
     const image = patterned(256 * KIB);
-    if (only === 'memory') return;
-    const rtts = [5, 15, 30];
+    if (only === 'memory') return targets;
+    const rtts = (process.env.RTTS ?? '5,15,30').split(',').map(Number);
     const [links, ideals] = await Promise.all([
       Promise.all(rtts.map((rtt) => overSimulatedLink({ ymodem, sim }, rtt, image))),
       Promise.all(rtts.map((rtt) => idealOverSimulatedLink({ ymodem, sim }, rtt, image))),
     ]);
     links.forEach((l, i) => {
       const ideal = ideals[i];
+      targets.push({
+        name: `firmware, ${l.rttMs} ms round trip (of blocks × round trip)`,
+        value: l.result === 'success' && l.intact ? l.limitMs / l.dataMs : 0,
+        unit: '',
+        floor: 0.99,
+      });
       console.log(
         `  simulated link, ${String(l.rttMs).padStart(2)} ms round trip: data ${ms(l.dataMs)}, ` +
           `blocks × round trip ${ms(l.limitMs)}: ratio ${ratio(l.limitMs / l.dataMs)} (target >= 0.99); ` +
@@ -254,6 +272,12 @@ export async function run({ only = '' } = {}) {
     if (rbPeer && sbPath) {
       const [ours, theirs] = await Promise.all([rbPeer.sendToRb(image), sbToRb(image)]);
       const ok = ours.end === 'success' && ours.exit === 0;
+      targets.push({
+        name: "firmware, into rb (of sb's rate)",
+        value: ok && theirs.intact ? theirs.elapsedMs / ours.elapsedMs : 0,
+        unit: '',
+        floor: 0.9,
+      });
       console.log(
         `  into lrzsz rb over pipes, 256 KiB: app ${ms(ours.elapsedMs)}, sb ${ms(theirs.elapsedMs)}, ` +
           `ratio ${ratio(theirs.elapsedMs / ours.elapsedMs)} of sb's rate (target >= 0.9)` +
@@ -262,6 +286,7 @@ export async function run({ only = '' } = {}) {
     } else {
       console.log('  lrzsz (rb, sb) not installed: pipe comparison skipped');
     }
+    return targets;
   } finally {
     await close();
   }

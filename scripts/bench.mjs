@@ -9,17 +9,20 @@
 //
 // Prints medians and 95th percentiles with their ratio to the targets (main-thread work
 // p95 < 8 ms, notification to frame p95 < 33 ms: never more than one frame late); the
-// targets are reported, not asserted.
+// targets are reported, not asserted. The other screens, the cold start and the firmware
+// transfer follow (bench/), and every target's figure and ratio are printed together at
+// the end with the machine's load average: the figures are in real time and move with
+// whatever else runs on the machine.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
 import { findChromium, launchChromium } from './chromium.mjs';
 import { installProbe, readSamples, resetProbe, waitForSamples } from '../bench/probe.mjs';
 import { TRACE_CATEGORIES, workPerAnswer } from '../bench/trace.mjs';
-import { formatReport } from '../bench/stats.mjs';
+import { formatReport, summarise } from '../bench/stats.mjs';
 import { measureWorkshop } from '../bench/workshop.mjs';
 
 const { values: args } = parseArgs({
@@ -40,7 +43,12 @@ const PASSWORD = '123456';
 const waitMs = (n) => (n / 5) * 1000 * 3 + 30_000;
 
 const outDir = mkdtempSync(join(tmpdir(), 'torqline-bench-'));
+const prodDir = mkdtempSync(join(tmpdir(), 'torqline-bench-prod-'));
+const loads = [loadavg()];
+/** For the closing summary: `limit` is the most a figure may be, `floor` the least. */
+const summary = [];
 let server;
+let prodServer;
 let browser;
 try {
   process.stdout.write('building the demo... ');
@@ -98,18 +106,95 @@ try {
   console.log(
     formatReport({ frame, work, throttle, viewport: `${viewport.width}x${viewport.height}`, targets }),
   );
-  await measureWorkshop({ page, cdp, throttle, answers, waitMs, baseline: frame });
+  const p95 = (samples) => summarise(samples).p95;
+  summary.push(
+    {
+      name: 'monitor, main-thread work per answer (p95)',
+      value: p95(work.samples.map((w) => w.mainMs)),
+      unit: 'ms',
+      limit: targets.mainMs,
+    },
+    {
+      name: 'monitor, notification to frame (p95)',
+      value: p95(frame.samples.map((s) => s.frameMs)),
+      unit: 'ms',
+      limit: targets.frameMs,
+    },
+  );
+  const workshop = await measureWorkshop({ page, cdp, throttle, answers, waitMs, baseline: frame });
+  if (workshop) summary.push(workshop);
+  await context.close();
 
   // Further screens measure themselves in their own files under bench/.
-  const { benchSetScreen, formatSetReport } = await import('../bench/set-screen.mjs');
-  console.log(formatSetReport(await benchSetScreen({ browser, url, throttle })));
+  const { benchSetScreen, formatSetReport, setTargets } = await import('../bench/set-screen.mjs');
+  const set = await benchSetScreen({ browser, url, throttle });
+  console.log(formatSetReport(set));
+  summary.push(...setTargets(set));
   const { benchSearch, formatSearchReport } = await import('../bench/search.mjs');
-  console.log(formatSearchReport(await benchSearch({ browser, url, throttle })));
+  const search = await benchSearch({ browser, url, throttle });
+  console.log(formatSearchReport(search));
+  summary.push({
+    name: 'parameter search, per keystroke (p95)',
+    value: p95(search.times),
+    unit: 'ms',
+    limit: 2,
+  });
+
+  // The cold start, on the demo build and on the production web build (its service worker
+  // included: every run is a fresh context, so none is installed yet).
+  process.stdout.write('\nbuilding the production web build... ');
+  await build({ mode: 'production', logLevel: 'warn', build: { outDir: prodDir, emptyOutDir: true } });
+  prodServer = await preview({
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir: prodDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const prodUrl = prodServer.resolvedUrls?.local[0];
+  if (!prodUrl) throw new Error('preview server has no address');
+  console.log(`served at ${prodUrl}`);
+  const cold = await import('../bench/cold-start.mjs');
+  const coldStart = await cold.benchColdStart({
+    browser,
+    throttle,
+    targets: [
+      { name: 'demo build, to the first device row', url, selector: cold.COLD_START_SELECTORS.rows },
+      {
+        name: 'production build, to the device list',
+        url: prodUrl,
+        selector: cold.COLD_START_SELECTORS.firstScreen,
+      },
+    ],
+  });
+  console.log(cold.formatColdStartReport(coldStart));
+  summary.push(...cold.coldStartTargets(coldStart));
 } finally {
   await browser?.close();
   await server?.close();
-  if (!args.keep) rmSync(outDir, { recursive: true, force: true });
+  await prodServer?.close();
+  if (!args.keep) {
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(prodDir, { recursive: true, force: true });
+  }
 }
 
 // The firmware transfer figures: bench/ymodem.mjs.
-await (await import('../bench/ymodem.mjs')).run();
+summary.push(...(await (await import('../bench/ymodem.mjs')).run()));
+loads.push(loadavg());
+
+// Every target together: a ratio of at most 1 meets a limit, of at least 1 a floor.
+const fmt = (v, unit) => (unit === 'ms' ? `${v.toFixed(v < 10 ? 3 : 0)} ms` : `${v.toFixed(3)}${unit}`);
+console.log(
+  '\nAll targets (ratio: figure / limit, at most 1 meets it; figure / floor, at least 1 meets it):',
+);
+for (const t of summary) {
+  const bound = t.limit ?? t.floor;
+  const ratio = t.value / bound;
+  const met = t.limit !== undefined ? ratio <= 1 : ratio >= 1;
+  console.log(
+    `  ${met ? 'met ' : 'MISS'}  ${t.name.padEnd(62)} ${fmt(t.value, t.unit).padStart(10)}  ` +
+      `${t.limit !== undefined ? '<=' : '>='} ${fmt(bound, t.unit).padEnd(9)} ratio ${ratio.toFixed(3)}`,
+  );
+}
+const la = (l) => l.map((x) => x.toFixed(2)).join(' ');
+console.log(`  load average (1, 5, 15 min) at the start ${la(loads[0])}, at the end ${la(loads[1])}`);

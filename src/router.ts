@@ -1,15 +1,14 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
 import { ROUTES, Routes, type RouteInfo } from '@/app/routes';
-import { SCREENS } from '@/app/screens';
-import TabsLayout from '@/app/views/TabsLayout.vue';
+import { viewOf } from '@/app/views';
 import PlaceholderView from '@/pages/PlaceholderView.vue';
 
 const TAB_PARENT = 'pages/';
 
 function record(route: RouteInfo, path: string): RouteRecordRaw {
-  const screen = SCREENS[route.name];
-  if (screen) return { path, component: screen.view };
+  const view = viewOf(route.name);
+  if (view) return { path, component: view };
   return { path, component: PlaceholderView, props: { titleKey: route.titleKey, route: route.name } };
 }
 
@@ -18,7 +17,8 @@ export const routes: RouteRecordRaw[] = [
   ...ROUTES.filter((r) => !r.isTabBar).map((r) => record(r, '/' + r.path)),
   {
     path: '/' + TAB_PARENT,
-    component: TabsLayout,
+    // Not needed before the login: a chunk of its own, like the screens.
+    component: () => import('@/app/views/TabsLayout.vue'),
     children: ROUTES.filter((r) => r.isTabBar).map((r) => record(r, r.path.slice(TAB_PARENT.length))),
   },
 ];

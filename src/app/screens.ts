@@ -2,7 +2,6 @@
 // controllers directly, the simulated shell in node) and their view (for the router).
 // Giving a route of src/app/routes.ts its screen is one entry here.
 
-import type { Component } from 'vue';
 import type { PageController } from '@/app/page';
 import { ROUTES, type RouteName } from '@/app/routes';
 import type { PageContext } from '@/pages/context';
@@ -17,27 +16,25 @@ import { createHelpPage } from '@/pages/main/help/help';
 import { createMyPage } from '@/pages/main/my/my';
 import { createPlaceholderPage } from '@/pages/placeholder';
 import { createUpdatePage } from '@/pages/main/update/update';
+import { VIEWS, type LazyView } from '@/app/views';
 
 export interface Screen {
   page(ctx: PageContext, query: Record<string, string>): PageController;
-  /** Loaded when the route is first opened. */
-  view(): Promise<Component | { default: Component }>;
+  /** Loaded when the route is first opened: the entry of src/app/views.ts. */
+  view: LazyView;
 }
 
 export const SCREENS: Partial<Record<RouteName, Screen>> = {
-  list: { page: createDeviceListPage, view: () => import('@/pages/device/list/ListView.vue') },
-  login: { page: createDeviceLoginPage, view: () => import('@/pages/device/login/LoginView.vue') },
-  monitor: { page: createMonitorPage, view: () => import('@/pages/index/index/MonitorView.vue') },
-  set: { page: createSetPage, view: () => import('@/pages/index/set/SetView.vue') },
-  edition: { page: createEditionPage, view: () => import('@/pages/main/edition/EditionView.vue') },
-  update: { page: createUpdatePage, view: () => import('@/pages/main/update/UpdateView.vue') },
-  my: { page: createMyPage, view: () => import('@/pages/main/my/MyView.vue') },
-  about: { page: createAboutPage, view: () => import('@/pages/main/adobe/AdobeView.vue') },
-  help: { page: createHelpPage, view: () => import('@/pages/main/help/HelpView.vue') },
-  diagnostics: {
-    page: createDiagnosticsPage,
-    view: () => import('@/pages/main/diagnostics/DiagnosticsView.vue'),
-  },
+  list: { page: createDeviceListPage, view: VIEWS.list },
+  login: { page: createDeviceLoginPage, view: VIEWS.login },
+  monitor: { page: createMonitorPage, view: VIEWS.monitor },
+  set: { page: createSetPage, view: VIEWS.set },
+  edition: { page: createEditionPage, view: VIEWS.edition },
+  update: { page: createUpdatePage, view: VIEWS.update },
+  my: { page: createMyPage, view: VIEWS.my },
+  about: { page: createAboutPage, view: VIEWS.about },
+  help: { page: createHelpPage, view: VIEWS.help },
+  diagnostics: { page: createDiagnosticsPage, view: VIEWS.diagnostics },
 };
 
 /** Controller factories by route path; a route without a screen gets the placeholder. */

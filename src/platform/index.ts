@@ -44,6 +44,8 @@ declare global {
 }
 
 export async function createPlatform(): Promise<{ platform: Platform; shell: IonicShell }> {
+  // The simulated world's chunk loads while the stored settings are read, not after.
+  const simModule = __TORQLINE_ADAPTERS__ === 'sim' ? import('@/sim') : null;
   const log = createLog();
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
@@ -68,8 +70,8 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     download: createDownload({ timers: systemTimers }),
   };
 
-  if (__TORQLINE_ADAPTERS__ === 'sim') {
-    const { createSimWorld, parseSimQuery } = await import('@/sim');
+  if (simModule) {
+    const { createSimWorld, parseSimQuery } = await simModule;
     const config = parseSimQuery(location.search);
     // The demo phone runs Android's flow (MTU request) unless the address says "platform=ios".
     const ios = new URLSearchParams(location.search).get('platform') === 'ios';

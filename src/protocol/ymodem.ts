@@ -95,6 +95,43 @@ export function cilpPackage2(image: Uint8Array, size = PACKAGE_SIZE): Uint8Array
   return slices;
 }
 
+/**
+ * The same slices as `cilpPackage2`, made when a block is read rather than all at once:
+ * a megabyte image is 8192 blocks, and as many view objects would hold nearly another
+ * megabyte for as long as the transfer runs. Reads like a read-only array.
+ */
+export function packageList(image: Uint8Array, size = PACKAGE_SIZE): readonly Uint8Array[] {
+  const step = Math.min(PACKAGE_SIZE, Math.max(1, Math.trunc(size)));
+  const count = packageCountOf(image.length, step);
+  const length = count.allPackgeCount;
+  const at = (k: number): Uint8Array =>
+    k < count.packageCount
+      ? image.subarray(k * step, (k + 1) * step)
+      : image.subarray(image.length - count.lastPackageLength);
+  const index = (key: string | symbol): number => {
+    if (typeof key !== 'string') return -1;
+    const k = Number(key);
+    return Number.isInteger(k) && k >= 0 && k < length && String(k) === key ? k : -1;
+  };
+  const target: Uint8Array[] = [];
+  target.length = length;
+  return new Proxy(target, {
+    get(t, key, receiver) {
+      const k = index(key);
+      return k >= 0 ? at(k) : Reflect.get(t, key, receiver);
+    },
+    has: (t, key) => index(key) >= 0 || Reflect.has(t, key),
+    set: () => false,
+    deleteProperty: () => false,
+    ownKeys: (t) => [...Array.from({ length }, (_, k) => String(k)), ...Reflect.ownKeys(t)],
+    getOwnPropertyDescriptor(t, key) {
+      const k = index(key);
+      if (k < 0) return Reflect.getOwnPropertyDescriptor(t, key);
+      return { value: at(k), writable: false, enumerable: true, configurable: true };
+    },
+  });
+}
+
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64_VALUE = (() => {
   const table = new Int16Array(128).fill(-1);
@@ -221,7 +258,7 @@ export function createSender(image: Uint8Array, fileName: string): SenderState {
     status: -1,
     tag: null,
     currentPackageIndex: 0,
-    arrPackage: cilpPackage2(image, PACKAGE_SIZE),
+    arrPackage: packageList(image, PACKAGE_SIZE),
     fileName,
     fileLen: image.length,
     ended: false,

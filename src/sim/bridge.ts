@@ -68,8 +68,8 @@ export interface Peripheral {
   detach(): void;
   /** The connection breaks (range, power, a fault). */
   drop(): void;
-  /** Bytes written by the phone to the write characteristic. */
-  write(bytes: Uint8Array): void;
+  /** Bytes written by the phone to the write characteristic (`sentAt`: when the phone sent them). */
+  write(bytes: Uint8Array, sentAt?: number): void;
   /** Bytes from the controller's serial side, to go out as notifications. */
   send(bytes: Uint8Array): void;
 }
@@ -95,6 +95,8 @@ export function createPeripheral(
   let writes = 0;
   let answers = 0;
   let disconnectDone = false;
+  /** When the write being handled arrived: its answers are due a round trip after it. */
+  let writeArrived: number | null = null;
 
   const notify = (bytes: Uint8Array): void => {
     if (!link || !link.notifying()) return;
@@ -118,11 +120,15 @@ export function createPeripheral(
     const ends: number[] = [];
     if (faults.splitAtCr) out.forEach((b, i) => b === 0x0d && i < out.length - 1 && ends.push(i + 1));
     ends.push(out.length);
+    // The round trip counts from the phone's write, not from when the controller got
+    // round to answering: its own handling time is inside the configured delay.
+    const handling = writeArrived === null ? 0 : now() - writeArrived;
+    const delay = Math.max(0, faults.delayMs - handling);
     let k = 0;
     for (let start = 0, e = 0; e < ends.length; start = ends[e++]!) {
       for (let i = start; i < ends[e]!; i += size, k++) {
         const chunk = out.slice(i, Math.min(i + size, ends[e]!));
-        timers.after(faults.delayMs + k * faults.chunkGapMs, () => notify(chunk));
+        timers.after(delay + k * faults.chunkGapMs, () => notify(chunk));
       }
     }
   };
@@ -154,11 +160,16 @@ export function createPeripheral(
       link = null;
       gone?.lost();
     },
-    write(bytes) {
+    write(bytes, sentAt) {
       if (!link) return;
       wireLog.add({ time: now(), direction: 'write', bytes, deviceId });
       writes++;
-      controller?.receive(bytes.slice());
+      writeArrived = sentAt ?? now();
+      try {
+        controller?.receive(bytes.slice());
+      } finally {
+        writeArrived = null;
+      }
       if (!disconnectDone && faults.disconnectAfterWrites > 0 && writes >= faults.disconnectAfterWrites) {
         disconnectDone = true;
         // After the write has been reported as sent.

@@ -183,3 +183,4 @@ export type { ReceivedFile, YmodemTimings } from './bootloader';
 export { classicYmodemTimings, defaultYmodemTimings } from './bootloader';
 export { PARAMS, FACTORY_VALUES, type ParamDef } from './params';
 export type { SimBleCentral } from '@/platform/sim/ble';
+export { createExactTimers } from './exactTimers';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTES, TABS, parseUrl } from '@/app/routes';
-import { pageFactories } from '@/app/screens';
+import { pageFactories, SCREENS } from '@/app/screens';
+import { viewOf } from '@/app/views';
 import type { PageContext } from '@/pages/context';
 import { createShowMsg } from '@/app/launch';
 import { createLog } from '@/platform/log';
@@ -25,6 +26,12 @@ describe('routes', () => {
     expect(!!route?.isQuit).toBe(quit);
     expect(!!route?.isTabBar).toBe(tab);
     expect(!!route?.pullDownRefresh).toBe(refresh);
+  });
+
+  it('routes to the view of every screen, and to a placeholder only where there is no screen', () => {
+    // The router reads the views' table, not the screens' (which would load every controller at start).
+    for (const route of ROUTES)
+      expect([route.name, viewOf(route.name)]).toEqual([route.name, SCREENS[route.name]?.view]);
   });
 
   it('has the three tabs in order with their built-in texts', () => {

@@ -3,6 +3,7 @@ import { CRCYmodem } from '@/protocol';
 import {
   cilpPackage2,
   createSender,
+  packageList,
   dataURLToBlob,
   getLastFrame,
   getStartFrame,
@@ -75,6 +76,19 @@ describe('YMODEM frames', () => {
     const lastFrame = packageData(slices.length, slices.at(-1)!);
     expect(hex(lastFrame.subarray(3 + last, 131))).toBe(repeat('1a', 128 - last));
   });
+
+  it.each([0, 1, 127, 128, 129, 1000, 1024])(
+    'gives the sender the same %i-byte slices, made on demand',
+    (length) => {
+      const image = Uint8Array.from({ length }, (_, i) => (i * 13 + 5) & 0xff);
+      const slices = cilpPackage2(image, 128);
+      const lazy = packageList(image, 128);
+      expect(lazy).toHaveLength(slices.length);
+      expect([...lazy]).toEqual(slices);
+      expect(lazy[slices.length]).toBeUndefined();
+      expect(createSender(image, 'fw.bin').arrPackage).toEqual(slices);
+    },
+  );
 
   it('refuses a header name that does not fit instead of cutting it', () => {
     // 125 - d bytes of name: with the size 1000 (four digits) 121 fit, 122 do not.

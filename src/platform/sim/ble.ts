@@ -230,6 +230,8 @@ export function createSimBle(world: SimWorld, options: Partial<SimBleOptions> = 
     },
 
     async write(deviceId, serviceId, characteristicId, value) {
+      // The link's round trip runs from here, the moment the app hands the bytes over.
+      const sentAt = world.now();
       const c = connectionOf(deviceId);
       if (!isConnection(c)) return c;
       if (!hasService(c, serviceId) || !sameUuid(serviceId, SERVICE_UUID))
@@ -238,7 +240,7 @@ export function createSimBle(world: SimWorld, options: Partial<SimBleOptions> = 
         return fail(BleError.propertyNotSupported, 'the notify characteristic takes no writes');
       if (!sameUuid(characteristicId, WRITE_UUID))
         return fail(BleError.noCharacteristic, `no characteristic ${characteristicId}`);
-      c.peripheral.write(value.slice());
+      c.peripheral.write(value.slice(), sentAt);
       return done;
     },
 

@@ -1,0 +1,26 @@
+// The screens' views by route name, each a chunk of its own loaded when its route is first
+// opened. The router takes them from here and not from src/app/screens.ts, whose screen
+// controllers would otherwise all load at start-up with the router: a cold start needs the
+// device list and nothing else. A screen in src/app/screens.ts has its view here.
+
+import type { Component } from 'vue';
+import type { RouteName } from '@/app/routes';
+
+export type LazyView = () => Promise<Component | { default: Component }>;
+
+export const VIEWS = {
+  list: () => import('@/pages/device/list/ListView.vue'),
+  login: () => import('@/pages/device/login/LoginView.vue'),
+  monitor: () => import('@/pages/index/index/MonitorView.vue'),
+  set: () => import('@/pages/index/set/SetView.vue'),
+  edition: () => import('@/pages/main/edition/EditionView.vue'),
+  update: () => import('@/pages/main/update/UpdateView.vue'),
+  my: () => import('@/pages/main/my/MyView.vue'),
+  about: () => import('@/pages/main/adobe/AdobeView.vue'),
+  help: () => import('@/pages/main/help/HelpView.vue'),
+  diagnostics: () => import('@/pages/main/diagnostics/DiagnosticsView.vue'),
+} satisfies Partial<Record<RouteName, LazyView>>;
+
+/** The view of a route, if it has a screen. */
+export const viewOf = (name: RouteName): LazyView | undefined =>
+  (VIEWS as Partial<Record<RouteName, LazyView>>)[name];
