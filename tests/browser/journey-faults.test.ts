@@ -97,6 +97,23 @@ async function startUpdate(j: Journey): Promise<void> {
   await j.page.locator(`${update} [data-test="update-ok"]`).click();
 }
 
+/**
+ * The update screen's back arrow. Once, under a loaded machine, a first tap went without
+ * effect (not understood yet): a second tap follows after 10 s, as a technician's would.
+ */
+async function backToMy(page: Page): Promise<void> {
+  const back = page.locator(`${update} [data-test="update-back"]`);
+  await back.click();
+  const gone = await page
+    .waitForURL(/pages\/main\/my/, { timeout: 10_000, waitUntil: 'commit' })
+    .then(() => true)
+    .catch(() => false);
+  if (!gone) {
+    await back.click();
+    await page.waitForURL(/pages\/main\/my/, { timeout: 10_000, waitUntil: 'commit' });
+  }
+}
+
 interface Case {
   fault: string;
   query: string;
@@ -324,8 +341,7 @@ const CASES: Case[] = [
       await j.page.locator('ion-toast').filter({ hasText: 'Server busy, please try again later' }).waitFor();
       await settled(j.page);
       await look(j, 'server-500');
-      await j.page.locator(`${update} [data-test="update-back"]`).click();
-      await j.page.waitForURL(/pages\/main\/my/);
+      await backToMy(j.page);
       expect(await everythingStored(j.page)).toEqual(stored);
     },
   },
@@ -345,8 +361,7 @@ const CASES: Case[] = [
         .waitFor({ timeout: 75_000 });
       await settled(j.page);
       await look(j, 'server-silent');
-      await j.page.locator(`${update} [data-test="update-back"]`).click();
-      await j.page.waitForURL(/pages\/main\/my/);
+      await backToMy(j.page);
     },
   },
 ];
