@@ -24,9 +24,13 @@ declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
 /** What the demo exposes to the browser tests and a support screen. */
 export interface DemoHooks {
+  /** The app's own log, its last lines. */
+  log(): string[];
   sim: {
     devices(): { deviceId: string; name: string }[];
+    /** The wire log, passwords masked as "**". */
     wire(): { time: number; direction: string; hex: string; deviceId: string }[];
+    wireText(): string;
     setInRange(deviceId: string, inRange: boolean): void;
     system: SimSystemState;
     setup: unknown;
@@ -75,15 +79,11 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     const setup = createSimWorld({ ...config, system });
     if (config.ignored?.length) log.warn('unknown demo switches', config.ignored.join(','));
     window.__torqline = {
+      log: () => log.lines.slice(),
       sim: {
         devices: () => setup.world.devices.map((d) => ({ deviceId: d.deviceId, name: d.name })),
-        wire: () =>
-          setup.wireLog.entries.map((e) => ({
-            time: e.time,
-            direction: e.direction,
-            deviceId: e.deviceId,
-            hex: Array.from(e.bytes, (b) => b.toString(16).padStart(2, '0')).join(''),
-          })),
+        wire: () => setup.wireLog.hexEntries(),
+        wireText: () => setup.wireLog.toText(),
         setInRange: (id, inRange) => setup.world.setInRange(id, inRange),
         system,
         setup,

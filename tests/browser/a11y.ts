@@ -76,6 +76,7 @@ export async function checkA11y(page: Page, name: string): Promise<void> {
   // A toast or dialog fading in has not reached its colours yet.
   await page.waitForFunction(() =>
     Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-loading')).every((overlay) => {
+      if (overlay.classList.contains('overlay-hidden')) return true;
       const wrapper = (overlay.shadowRoot ?? overlay).querySelector('.ion-overlay-wrapper, .toast-wrapper');
       return !wrapper || getComputedStyle(wrapper).opacity === '1';
     }),

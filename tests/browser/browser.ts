@@ -39,6 +39,8 @@ export async function phonePage(
   if (Object.keys(storage).length) {
     // The key-value store keeps its keys in the web storage under the plugin's prefix.
     await context.addInitScript((entries) => {
+      // Not inside frames: the help page's sandbox has no storage to seed.
+      if (window.top !== window) return;
       if (sessionStorage.getItem('tq-seeded')) return;
       sessionStorage.setItem('tq-seeded', '1');
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${k}`, v);

@@ -6,6 +6,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Routes } from '@/app/routes';
+import type { SetPage } from '@/pages/index/set/set';
 import type { UpdatePage } from '@/pages/main/update/update';
 import { bytes2Hex } from '@/protocol';
 import { guarded, notification, ReadPastEnd } from '../support/fuzz';
@@ -70,6 +71,30 @@ const SCREENS: FuzzedScreen[] = [
       await app.shell.navigateTo('/' + Routes.edition);
     },
     back: (app) => app.shell.navigateTo('/' + Routes.edition),
+  },
+  {
+    // After its read: block answers, write answers and rejection reports land on a document.
+    name: 'Setting',
+    route: Routes.set,
+    reach: async (app) => {
+      await app.login();
+      await app.shell.switchTab('/' + Routes.set);
+      await vi.advanceTimersByTimeAsync(2500);
+    },
+    back: (app) => app.shell.switchTab('/' + Routes.set),
+  },
+  {
+    // In the middle of a write: the screen waits for the block answers.
+    name: 'Setting while writing',
+    route: Routes.set,
+    reach: async (app) => {
+      await app.login();
+      await app.shell.switchTab('/' + Routes.set);
+      await vi.advanceTimersByTimeAsync(2500);
+      app.page<SetPage>().sendCode();
+      await vi.advanceTimersByTimeAsync(600);
+    },
+    back: (app) => app.shell.switchTab('/' + Routes.set),
   },
   {
     name: 'My',

@@ -127,6 +127,33 @@ describe('read on show', () => {
     expect(page.state.setData.meter.tireDiameterCm).toBe(66);
   });
 
+  it('asks again 3000 ms after a read that got no answer, three times in all, then says "Request timeout"', async () => {
+    const { app } = await onSet('silent');
+    const before = count(app, 0x03);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(count(app, 0x03)).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(count(app, 0x03)).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(count(app, 0x03)).toBe(before + 2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(count(app, 0x03)).toBe(before + 3);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(toasts(app)).not.toContain('Request timeout');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toasts(app)).toContain('Request timeout');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(count(app, 0x03)).toBe(before + 3);
+  });
+
+  it('wins the document back when the first block answer is lost', async () => {
+    const { app, page } = await onSet('drop-first:1');
+    await vi.advanceTimersByTimeAsync(2000 + 3000 + 500);
+    expect(count(app, 0x04)).toBe(1);
+    expect(page.state.setData.meter.tireDiameterCm).toBe(66);
+    expect(toasts(app)).not.toContain('Request timeout');
+  });
+
   it('never reads past the bytes received: a short block answer changes only the fields it holds', async () => {
     const { app, page } = await readSet('silent');
     // Offsets 3-5 say block 1, the length field a 6-byte payload.
@@ -201,6 +228,9 @@ describe('update', () => {
 
   it('takes neither a refusal with another payload nor an 0x88 with a non-zero status as an outcome', async () => {
     const { app, page } = await readSet('silent');
+    // Past the tries of the read on show.
+    await vi.advanceTimersByTimeAsync(10_000);
+    const reads = count(app, 0x03);
     page.sendCode();
     await vi.advanceTimersByTimeAsync(500);
     app.radio.notify(buildFrame(0xc7, [0xe9]));
@@ -209,7 +239,7 @@ describe('update', () => {
     expect(app.shell.loading.visible).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.shell.toasts.at(-1)).toEqual({ title: 'Request timeout', icon: 'none' });
-    expect(count(app, 0x03)).toBe(1);
+    expect(count(app, 0x03)).toBe(reads);
   });
 
   it('shows "State machine error" on the refusal and does not send block 2', async () => {

@@ -160,7 +160,11 @@ export function createIonicShell(): IonicShell {
             backdropDismiss: false,
             showBackdrop: true,
           });
-          if (seq !== loadingSeq || !loadingWanted) return;
+          if (seq !== loadingSeq || !loadingWanted) {
+            // Created but never shown: it would stay in the page, hidden, for good.
+            created.remove();
+            return;
+          }
           loading = created;
           await created.present();
           if (!loadingWanted || seq !== loadingSeq) await created.dismiss();

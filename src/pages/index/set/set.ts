@@ -50,6 +50,9 @@ export const Timing = {
   overlay: 500,
 } as const;
 
+/** How often the screen asks for the blocks before it gives up. */
+export const READ_TRIES = 3;
+
 export interface SetState {
   setData: SetData;
   errList: string[];
@@ -97,6 +100,8 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
   const stream = createFrameStream();
   let silence: TimerHandle | undefined;
   let timeout: TimerHandle | undefined;
+  let readWatch: TimerHandle | undefined;
+  let readTries = 0;
   /** The factory set chosen for the read before import. */
   let chosenSet: unknown = null;
   const optionCache = new Map<string, string[]>();
@@ -107,7 +112,28 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
 
   function getReadList(): void {
     ble.onNotification((bytes) => receive(bytes));
-    after(Timing.firstRequest, () => send(Request.readBlock1));
+    after(Timing.firstRequest, () => requestRead());
+  }
+
+  /**
+   * Asks for both blocks. An answer lost or damaged on the way (or a connection that
+   * dropped meanwhile) would leave the rows as they were without a word: the read is
+   * asked again, and after the last try the screen says so.
+   */
+  function requestRead(tries = READ_TRIES): void {
+    send(Request.readBlock1);
+    watchRead(tries);
+  }
+
+  /** Each block answer has its own `Timing.reply` to come in. */
+  function watchRead(tries: number): void {
+    cancel(readWatch);
+    readTries = tries;
+    readWatch = after(Timing.reply, () => {
+      readWatch = undefined;
+      if (tries > 1) return requestRead(tries - 1);
+      shell.showToast({ title: t('set.请求超时'), icon: 'none' });
+    });
   }
 
   /**
@@ -132,10 +158,13 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     if (head === '836640') {
       initData1(list);
       send(Request.readBlock2);
+      if (readWatch) watchRead(readTries);
       return;
     }
     if (head === '845290') {
       initData2(list);
+      cancel(readWatch);
+      readWatch = undefined;
       shell.hideLoading();
       return;
     }
@@ -270,7 +299,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
       confirmText: t('set.确定'),
     });
     shell.hideLoading();
-    after(Timing.readBack, () => send(Request.readBlock1));
+    after(Timing.readBack, () => requestRead());
   }
 
   function writeRefused(): void {
@@ -385,6 +414,11 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
         getReadList();
       });
       transfer.onShow();
+    },
+    onHide() {
+      // The read is this screen's: another tab neither asks again nor hears its time-out.
+      cancel(readWatch);
+      readWatch = undefined;
     },
     onUnload() {
       timers.dispose();

@@ -1,0 +1,356 @@
+// The journey under one fault at a time, of the simulated controller and of the maker's
+// stand-in. Each case goes as far as the fault reaches and says what the technician must
+// see: the step done anyway, or a plain message, never an indicator that stays; and what
+// must be kept: the document on screen, the stored keys, the remembered password.
+// The cases are independent pages, so they run side by side.
+
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonePage, useBrowser } from './browser';
+import {
+  deviceList,
+  dismiss,
+  firmwareStep,
+  kept,
+  login,
+  look,
+  monitorReady,
+  openMy,
+  openSetting,
+  settingStep,
+  settled,
+  startJourney,
+  TEXT,
+  type Journey,
+} from './journey';
+
+const demoUrl = inject('demoUrl');
+const bucketUrl = inject('bucketUrl');
+const browser = useBrowser();
+
+const PHONE = { width: 390, height: 844 };
+const set = '[data-test="page-set"]';
+const update = '[data-test="page-update"]';
+const en = TEXT.en;
+
+/** The settings document as the screen shows it: every row's text. */
+const screenDoc = (page: Page): Promise<Record<string, string>> =>
+  page.evaluate((root) => {
+    const out: Record<string, string> = {};
+    for (const el of Array.from(document.querySelectorAll(`${root} [data-test^="input-err"]`)))
+      out[el.getAttribute('data-test')!] = (el as HTMLInputElement).value;
+    for (const el of Array.from(document.querySelectorAll(`${root} [data-test^="text-err"]`)))
+      out[el.getAttribute('data-test')!] = el.textContent ?? '';
+    return out;
+  }, set);
+
+/**
+ * The stored keys (controller, service, automatic login, language) and the sealed
+ * remembered passwords. The server's token may be renewed by any reply, and the workshop's
+ * records (the last set read, the snapshot before a write) are meant to follow each read.
+ */
+const everythingStored = (page: Page): Promise<[string, string][]> =>
+  page.evaluate(() =>
+    Object.entries(localStorage)
+      .filter(
+        ([k]) =>
+          /^CapacitorStorage\.(deviceId|serviceId|autoLogin|language)$/.test(k) ||
+          k.startsWith('torqline.credential.Ble'),
+      )
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+
+/** Logged in (remember, automatic login) and on the Setting tab with the values read. */
+async function toSetting(j: Journey): Promise<void> {
+  await deviceList(j);
+  await login(j);
+  await monitorReady(j.page);
+  await openSetting(j);
+}
+
+async function typeAndLeave(page: Page, id: string, text: string): Promise<void> {
+  await page.locator(`${set} [data-test="input-${id}"]`).fill(text);
+  await page.locator(`${set} [data-test="input-${id}"]`).blur();
+}
+
+/** The first controller's id, for the world's range switch. */
+const firstDevice = (page: Page): Promise<string> =>
+  page.evaluate(() => window.__torqline!.sim.devices().find((d) => d.name !== '')!.deviceId);
+
+/** Out of range for `ms`, then back: the connection drops and the link may win it back. */
+async function outOfRange(page: Page, ms: number): Promise<void> {
+  const id = await firstDevice(page);
+  await page.evaluate(
+    ([device, wait]) => {
+      window.__torqline!.sim.setInRange(device, false);
+      setTimeout(() => window.__torqline!.sim.setInRange(device, true), wait);
+    },
+    [id, ms] as const,
+  );
+}
+
+/** An update run started on the first image, from the My tab. */
+async function startUpdate(j: Journey): Promise<void> {
+  await j.page.locator('[data-test="page-my"] [data-test="my-update"]').click();
+  await j.page.locator(`${update} [data-test="update-select"]`).click();
+  await j.page.locator(`${update} [data-test="update-row"]`).first().waitFor();
+  await j.page.locator(`${update} [data-test="update-ok"]`).click();
+}
+
+interface Case {
+  fault: string;
+  query: string;
+  run(j: Journey): Promise<void>;
+}
+
+/** The faults that only slow the link down: the whole visit works as without them. */
+const benign = (fault: string, query: string): Case => ({
+  fault,
+  query,
+  async run(j) {
+    await toSetting(j);
+    await settingStep(j);
+    await openMy(j);
+    await firmwareStep(j);
+  },
+});
+
+/**
+ * Answers that get lost or damaged: the read wins the document back by asking again; a
+ * write whose answer is lost says "Request timeout" and leaves the rows as typed.
+ */
+const lossy = (fault: string, query: string): Case => ({
+  fault,
+  query,
+  async run(j) {
+    await toSetting(j);
+    await typeAndLeave(j.page, 'err15', '95');
+    const doc = await screenDoc(j.page);
+    const stored = await everythingStored(j.page);
+    await j.page.locator(`${set} [data-test="update"]`).click();
+    const ok = j.page.locator('ion-alert').filter({ hasText: en.settingOk });
+    const late = j.page.locator('ion-toast').filter({ hasText: en.timeout });
+    await ok.or(late).first().waitFor({ timeout: 15_000 });
+    await look(j, 'written-or-told', false);
+    if (await ok.isVisible()) await dismiss(j.page, en.settingOk);
+    await settled(j.page);
+    expect(await screenDoc(j.page)).toEqual(doc);
+    expect(await everythingStored(j.page)).toEqual(stored);
+  },
+});
+
+const CASES: Case[] = [
+  benign('slow answers', '?sim=calm,slow:300'),
+  benign('answers split over notifications', '?sim=calm,split:20'),
+  lossy('a corrupted answer now and then', '?sim=calm,corrupt:9'),
+  lossy('a dropped answer now and then', '?sim=calm,drop:7'),
+  {
+    fault: 'the refusal of the write',
+    query: '?sim=calm,refuse-write',
+    async run(j) {
+      await toSetting(j);
+      await typeAndLeave(j.page, 'err15', '95');
+      const doc = await screenDoc(j.page);
+      const stored = await everythingStored(j.page);
+      await j.page.locator(`${set} [data-test="update"]`).click();
+      await j.page.locator('ion-alert').filter({ hasText: en.refused }).waitFor();
+      await look(j, 'refused');
+      await dismiss(j.page, en.refused);
+      await settled(j.page);
+      expect(await screenDoc(j.page)).toEqual(doc);
+      expect(await everythingStored(j.page)).toEqual(stored);
+    },
+  },
+  {
+    fault: 'the rejection report',
+    query: '?sim=calm,reject:15+97',
+    async run(j) {
+      await toSetting(j);
+      await typeAndLeave(j.page, 'err15', '95');
+      const doc = await screenDoc(j.page);
+      await j.page.locator(`${set} [data-test="update"]`).click();
+      await expect
+        .poll(() => j.page.locator(`${set} [data-test="row-err97"] .box`).getAttribute('data-highlighted'), {
+          timeout: 10_000,
+        })
+        .toBe('true');
+      await settled(j.page);
+      await look(j, 'rejected');
+      expect(await screenDoc(j.page)).toEqual(doc);
+    },
+  },
+  {
+    fault: 'a disconnect during the parameter read',
+    query: '?sim=calm',
+    async run(j) {
+      await deviceList(j);
+      await login(j);
+      await monitorReady(j.page);
+      const stored = await everythingStored(j.page);
+      await j.page.locator('[data-test="tab-1"]').click();
+      await outOfRange(j.page, 1500);
+      // The link wins the controller back within its window and the read goes on.
+      await openSetting(j);
+      await settled(j.page);
+      expect(await everythingStored(j.page)).toEqual(stored);
+    },
+  },
+  {
+    fault: 'a disconnect during the write',
+    query: '?sim=calm',
+    async run(j) {
+      await toSetting(j);
+      await typeAndLeave(j.page, 'err15', '95');
+      const doc = await screenDoc(j.page);
+      const stored = await everythingStored(j.page);
+      await j.page.locator(`${set} [data-test="update"]`).click();
+      await j.page.waitForTimeout(600);
+      await outOfRange(j.page, 1500);
+      // Either the write went through before the drop, or the screen says it timed out.
+      const ok = j.page.locator('ion-alert').filter({ hasText: en.settingOk });
+      const late = j.page.locator('ion-toast').filter({ hasText: en.timeout });
+      await ok.or(late).first().waitFor({ timeout: 15_000 });
+      await look(j, 'write-cut', false);
+      if (await ok.isVisible()) await dismiss(j.page, en.settingOk);
+      await settled(j.page);
+      expect(await screenDoc(j.page)).toEqual(doc);
+      expect(await everythingStored(j.page)).toEqual(stored);
+    },
+  },
+  {
+    fault: 'a disconnect during the firmware transfer',
+    query: '?sim=calm,drop-block:10',
+    async run(j) {
+      await deviceList(j);
+      await login(j);
+      await monitorReady(j.page);
+      await openMy(j);
+      const stored = await everythingStored(j.page);
+      await startUpdate(j);
+      // The run fails at the drop, the link comes back, and the next run ends the update.
+      await j.page.locator('ion-alert').filter({ hasText: en.updateOk }).waitFor({ timeout: 60_000 });
+      await look(j, 'update-after-drop');
+      expect(await everythingStored(j.page)).toEqual(stored);
+    },
+  },
+  {
+    fault: 'NAK at a block',
+    query: '?sim=calm,nak:5',
+    async run(j) {
+      await deviceList(j);
+      await login(j);
+      await monitorReady(j.page);
+      await openMy(j);
+      await startUpdate(j);
+      await j.page.locator(`${update} [data-test="update-tip"]`).filter({ hasText: en.noResponse }).waitFor();
+      await look(j, 'update-nak', false);
+      await j.page.locator('ion-alert').filter({ hasText: en.updateOk }).waitFor({ timeout: 30_000 });
+    },
+  },
+  {
+    fault: 'the refusal of the update',
+    query: '?sim=calm,refuse-update',
+    async run(j) {
+      await deviceList(j);
+      await login(j);
+      await monitorReady(j.page);
+      await openMy(j);
+      await j.page.locator('[data-test="page-my"] [data-test="my-update"]').click();
+      await j.page.locator('ion-alert').filter({ hasText: en.refused }).waitFor();
+      await look(j, 'update-refused');
+      await dismiss(j.page, en.refused);
+      expect(j.page.url()).toMatch(/pages\/main\/my$/);
+    },
+  },
+  {
+    fault: 'the bucket refusing the upload',
+    query: '?sim=calm',
+    async run(j) {
+      // The stand-in's refusal for this page alone: its switches would reach every test.
+      await j.page.route(`${bucketUrl}/**`, (route) =>
+        route.request().method() === 'PUT'
+          ? route.fulfill({
+              status: 403,
+              contentType: 'application/xml',
+              body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>Access Denied.</Message></Error>',
+            })
+          : route.continue(),
+      );
+      await toSetting(j);
+      await typeAndLeave(j.page, 'err15', '95');
+      const doc = await screenDoc(j.page);
+      const stored = await everythingStored(j.page);
+      await j.page.locator(`${set} [data-test="export"]`).click();
+      await j.page
+        .locator('ion-alert')
+        .filter({ hasText: en.exportAsk })
+        .locator('button', { hasText: en.ok })
+        .click();
+      await j.page.locator('ion-toast').filter({ hasText: en.exportFailed }).waitFor({ timeout: 20_000 });
+      await settled(j.page);
+      await look(j, 'export-refused');
+      await expect(j.page.locator('[data-test="address-popup"]').count()).resolves.toBe(0);
+      expect(await screenDoc(j.page)).toEqual(doc);
+      expect(await everythingStored(j.page)).toEqual(stored);
+    },
+  },
+  {
+    fault: "the server's 500",
+    query: '?sim=calm&maker=500@getSolidList',
+    async run(j) {
+      await deviceList(j);
+      await login(j);
+      await monitorReady(j.page);
+      await openMy(j);
+      const stored = await everythingStored(j.page);
+      // The list is asked for as the screen opens.
+      await j.page.locator('[data-test="page-my"] [data-test="my-update"]').click();
+      await j.page.locator('ion-toast').filter({ hasText: 'Server busy, please try again later' }).waitFor();
+      await settled(j.page);
+      await look(j, 'server-500');
+      await j.page.locator(`${update} [data-test="update-back"]`).click();
+      await j.page.waitForURL(/pages\/main\/my/);
+      expect(await everythingStored(j.page)).toEqual(stored);
+    },
+  },
+  {
+    fault: "the server's silence",
+    query: '?sim=calm&maker=silent@getSolidList',
+    async run(j) {
+      await deviceList(j);
+      await login(j);
+      await monitorReady(j.page);
+      await openMy(j);
+      await j.page.locator('[data-test="page-my"] [data-test="my-update"]').click();
+      // The request's 60 s time-out ends it; the indicator goes with it.
+      await j.page
+        .locator('ion-toast')
+        .filter({ hasText: /Network/i })
+        .waitFor({ timeout: 75_000 });
+      await settled(j.page);
+      await look(j, 'server-silent');
+      await j.page.locator(`${update} [data-test="update-back"]`).click();
+      await j.page.waitForURL(/pages\/main\/my/);
+    },
+  },
+];
+
+describe.concurrent('the journey under faults', () => {
+  it.each(CASES.map((c) => [c.fault, c] as const))(
+    '%s',
+    async (_, c) => {
+      const { context, page } = await phonePage(browser(), { language: 'en' }, PHONE);
+      const j = startJourney(page, 'en', c.fault.replace(/[^a-z0-9]+/gi, '-'), demoUrl, c.query);
+      try {
+        await c.run(j);
+        // Whatever happened, nothing blocks the screen at the end.
+        await settled(page, 5_000);
+        expect((await kept(page)).sealed.some((k) => k.includes('Ble'))).toBe(true);
+        expect(j.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    150_000,
+  );
+});
