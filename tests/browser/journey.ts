@@ -87,17 +87,10 @@ export function startJourney(page: Page, lang: Lang, name: string, demoUrl: stri
 export async function look(j: Journey, step: string, a11y = true): Promise<void> {
   await settled(j.page);
   j.shots.push(await screenshot(j.page, `journey-${j.name}-${step}`));
-  if (process.env.JOURNEY_DEBUG)
-    console.log(
-      step,
-      await j.page.evaluate(() =>
-        Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-loading')).map((o) => {
-          const w = (o.shadowRoot ?? o).querySelector('.ion-overlay-wrapper, .toast-wrapper');
-          return `${o.tagName} ${o.className} ${w ? getComputedStyle(w).opacity : '-'} ${o.textContent}`;
-        }),
-      ),
-    );
-  if (a11y) await checkA11y(j.page, `${j.name}: ${step}`);
+  if (!a11y) return;
+  // A toast fading out is measured half transparent; the toasts have their own checks.
+  await j.page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: 10_000 });
+  await checkA11y(j.page, `${j.name}: ${step}`);
 }
 
 /** Waits until no loading indicator shows and no screen is sliding in. */

@@ -34,8 +34,6 @@ async function exportSettings(page: Page, ok = 'OK'): Promise<void> {
   await alert.locator('button', { hasText: ok }).click();
 }
 
-const faults = (query: string) => fetch(`${bucketUrl}/__faults${query}`);
-
 /** Past the overlays' animations. */
 const settle = (page: Page) => page.waitForTimeout(400);
 
@@ -121,19 +119,22 @@ describe('settings export and import', () => {
   });
 
   it('an upload signed with a wrong key is refused and told', async () => {
-    await faults('?wrongkey=1');
-    try {
-      const { context, page } = await phone();
-      await openSetting(page);
-      await exportSettings(page);
-      await page.locator('ion-toast').filter({ hasText: 'The setting export failed' }).waitFor();
-      await expect(page.locator('[data-test="address-popup"]').count()).resolves.toBe(0);
-      await settle(page);
-      await screenshot(page, 'transfer-export-failed-en');
-      await context.close();
-    } finally {
-      await faults('');
-    }
+    const { context, page } = await phone();
+    // The credential endpoint hands this page alone a secret key the bucket does not check
+    // against (the stand-in's own switch would reach every page exporting at the time).
+    await page.route(`${bucketUrl}/sts**`, async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { credentials: { tmpSecretKey: string } };
+      body.credentials.tmpSecretKey = `wrong-${body.credentials.tmpSecretKey}`;
+      await route.fulfill({ response: reply, json: body });
+    });
+    await openSetting(page);
+    await exportSettings(page);
+    await page.locator('ion-toast').filter({ hasText: 'The setting export failed' }).waitFor();
+    await expect(page.locator('[data-test="address-popup"]').count()).resolves.toBe(0);
+    await settle(page);
+    await screenshot(page, 'transfer-export-failed-en');
+    await context.close();
   });
 
   it.each([
