@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNumberRow, type NumberRowProps } from '@/components/listItemInput/numberRow';
 import { createPickerRow, initialPickerState } from '@/components/listItemPicker/pickerRow';
 import { createTimerGroup, systemTimers } from '@/platform/timers';
+import { createParamRows } from '@/pages/index/set/paramRows';
+import type { DocValue } from '@/protocol';
+import { nextTick, reactive, ref } from 'vue';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -112,5 +115,74 @@ describe('list row', () => {
     row.defaultsChanged(-1);
     expect(state.text).toBe('');
     expect(events).toEqual([]);
+  });
+});
+
+describe('the parameter list’s rows', () => {
+  /** Every row over a document held as errId -> value, the way the screen binds them. */
+  function listRows() {
+    const doc = reactive<Record<string, DocValue>>({ err18: '30', err19: '1' });
+    const errs = ref<string[]>([]);
+    const events: string[] = [];
+    const timers = createTimerGroup(systemTimers);
+    const sections = createParamRows({
+      shell: { showModal: async () => ({ confirm: true }), showLoading: () => {}, hideLoading: () => {} },
+      timers,
+      outOfRange: () => events.push('dialog'),
+      valueOf: (p) => doc[p.errId] ?? '',
+      errList: () => errs.value,
+      dataList: (p) => (p.errId === 'err19' ? ['Speed', 'Torque', 'Power'] : ['Off', 'On']),
+      model: (errId, value) => {
+        events.push(`model:${errId}=${value}`);
+        doc[errId] = String(value);
+      },
+      blur: (errId) => events.push(`blur:${errId}`),
+    });
+    const rows = new Map(sections.flat().map((r) => [r.param.errId, r]));
+    return { doc, errs, events, rows, count: sections.flat().length };
+  }
+
+  it('holds all 110 rows, each showing its document value, and follows the document and the error list', async () => {
+    const { doc, errs, rows, count } = listRows();
+    expect(count).toBe(110);
+    const n18 = rows.get('err18')!;
+    const p19 = rows.get('err19')!;
+    expect(n18.state.text).toBe('30');
+    expect(p19.state.text).toBe('Torque');
+    expect(rows.get('err102')!.kind).toBe('number');
+
+    errs.value = ['err18', 'err19'];
+    await nextTick();
+    expect([n18.state.errtype, p19.state.errtype]).toEqual([true, true]);
+
+    // A read-back clears the flag; a new error list in the same turn sets it again.
+    doc.err18 = '40';
+    doc.err19 = '2';
+    errs.value = ['err19'];
+    await nextTick();
+    expect([n18.state.text, n18.state.errtype]).toEqual(['40', false]);
+    expect([p19.state.text, p19.state.errtype]).toEqual(['Power', true]);
+  });
+
+  it('keeps each row’s own behaviour: 300 in a 0..255 row, and a choice confirmed 300 ms later', async () => {
+    const { events, rows, doc } = listRows();
+    const n18 = rows.get('err18')!;
+    if (n18.kind !== 'number') throw new Error('err18 is a number row');
+    n18.row.input('300');
+    expect(n18.row.highlighted()).toBe(true);
+    n18.row.inputOk();
+    expect(events).toEqual(['model:err18=300', 'dialog', 'model:err18=', 'blur:err18']);
+    expect(doc.err18).toBe('');
+
+    const p19 = rows.get('err19')!;
+    if (p19.kind !== 'list') throw new Error('err19 is a list row');
+    p19.row.open();
+    expect(p19.state.show).toBe(true);
+    p19.row.bindChange(0);
+    p19.row.change();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(doc.err19).toBe('1');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([doc.err19, p19.state.text, p19.state.show]).toEqual(['0', 'Speed', false]);
   });
 });

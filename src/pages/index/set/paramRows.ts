@@ -1,0 +1,100 @@
+// The parameter list's rows as plain state, one object per row, driven by the number and
+// list row behaviours: a hundred and ten row components cost most of the screen's first
+// render on a slow phone, plain elements bound to these cost a fraction of it.
+
+import { reactive, watch } from 'vue';
+import { createNumberRow, shownText, type NumberRowState } from '@/components/listItemInput/numberRow';
+import {
+  createPickerRow,
+  initialPickerState,
+  type PickerRowState,
+} from '@/components/listItemPicker/pickerRow';
+import type { TimerGroup } from '@/platform/timers';
+import type { Shell } from '@/platform/types';
+import { SECTIONS, type DocValue, type Param } from '@/protocol';
+
+export interface NumberRowView {
+  kind: 'number';
+  param: Param;
+  min: number;
+  max: number;
+  state: NumberRowState;
+  row: ReturnType<typeof createNumberRow>;
+}
+
+export interface PickerRowView {
+  kind: 'list';
+  param: Param;
+  dataList: readonly string[];
+  state: PickerRowState;
+  row: ReturnType<typeof createPickerRow>;
+}
+
+export type RowView = NumberRowView | PickerRowView;
+
+export interface ParamRowsDeps {
+  shell: Pick<Shell, 'showModal' | 'showLoading' | 'hideLoading'>;
+  timers: TimerGroup;
+  /** The dialog "Data out of range". */
+  outOfRange(): void;
+  valueOf(p: Param): DocValue;
+  errList(): readonly string[];
+  dataList(p: Param): readonly string[];
+  model(errId: string, value: DocValue): void;
+  blur(errId: string): void;
+}
+
+/** The rows of every section, in section order; call inside a component's setup (it watches). */
+export function createParamRows(deps: ParamRowsDeps): RowView[][] {
+  const all: RowView[] = [];
+  const bySection = SECTIONS.map((section) =>
+    section.params.map((p): RowView => {
+      const ids = p.errId;
+      const view: RowView =
+        p.editor.kind === 'number'
+          ? numberRow(p, p.editor.min, p.editor.max)
+          : pickerRow(p, deps.dataList(p));
+      all.push(view);
+      view.row.errcodeChanged(deps.errList());
+      return view;
+
+      function numberRow(param: Param, min: number, max: number): NumberRowView {
+        const state = reactive<NumberRowState>({ text: shownText(deps.valueOf(param)), errtype: false });
+        const row = createNumberRow(
+          () => ({ defaults: deps.valueOf(param), min, max, ids, errcode: deps.errList() }),
+          state,
+          { outOfRange: deps.outOfRange, model: (text) => deps.model(ids, text), blur: deps.blur },
+        );
+        return { kind: 'number', param, min, max, state, row };
+      }
+
+      function pickerRow(param: Param, dataList: readonly string[]): PickerRowView {
+        const state = reactive<PickerRowState>(initialPickerState(dataList));
+        const row = createPickerRow(() => ({ defaults: deps.valueOf(param), dataList, ids }), state, {
+          shell: deps.shell,
+          timers: deps.timers,
+          model: (index) => deps.model(ids, index),
+          blur: deps.blur,
+        });
+        row.defaultsChanged(deps.valueOf(param));
+        return { kind: 'list', param, dataList, state, row };
+      }
+    }),
+  );
+
+  // One watcher for the whole list instead of one per row.
+  watch(
+    [() => all.map((v) => deps.valueOf(v.param)), deps.errList],
+    ([values, errs], [oldValues, oldErrs]) => {
+      // In this order when both change at once: a new value clears the flag, the list sets it again.
+      all.forEach((v, i) => {
+        if (values[i] !== oldValues[i]) v.row.defaultsChanged(values[i] as DocValue);
+      });
+      if (errs !== oldErrs) for (const v of all) v.row.errcodeChanged(errs);
+    },
+  );
+  return bySection;
+}
+
+/** Negative ranges need the full keyboard: numeric pads have no minus sign. */
+export const inputModeOf = (min: number): 'text' | 'numeric' => (min < 0 ? 'text' : 'numeric');
