@@ -51,6 +51,37 @@ const highlighted = (page: Page, id: string): Promise<string | null> =>
   page.locator(`${set} [data-test="row-${id}"] .box`).getAttribute('data-highlighted');
 
 describe('parameter screen', () => {
+  it('keeps every one-word category name on one line from 360 to 430 px, chosen or not', async () => {
+    const { context, page } = await phonePage(browser());
+    await openSetting(page);
+    /** Names of one word whose text runs over more than one line. */
+    const broken = (): Promise<string[]> =>
+      page.evaluate((root) => {
+        const out: string[] = [];
+        for (const el of document.querySelectorAll<HTMLElement>(`${root} .category`)) {
+          const text = el.innerText.trim();
+          if (/\s/.test(text)) continue;
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) out.push(text);
+        }
+        return out;
+      }, set);
+    for (const width of [360, 390, 430]) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect(broken()).resolves.toEqual([]);
+    }
+    await page.locator(`${set} [data-test="category-10"]`).click();
+    await expect.poll(() => activeCategory(page)).toBe('Communication');
+    for (const width of [360, 390, 430]) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect(broken()).resolves.toEqual([]);
+    }
+    await screenshot(page, 'set-en-360-communication');
+    await context.close();
+  });
+
   it('shows the controller’s values in 14 categories; a tap on Gear lands on its section, scrolling moves the highlight', async () => {
     const { context, page } = await phonePage(browser());
     await openSetting(page);
