@@ -65,7 +65,7 @@ export const IMAGES: Readonly<{ plain: ImageSpec; coded: ImageSpec }>;
 export const BROKEN_IMAGE: Readonly<{ name: string; announced: number; sent: number }>;
 export const FIRMWARE_CODE: string;
 export const FACTORY_CODE: string;
-export function imageBytes(spec: ImageSpec): Uint8Array;
+export function imageBytes(image: ImageSpec): Uint8Array;
 export function parseFaults(text: string | undefined): Fault[];
 export function createMakerHandler(options?: MakerOptions): MakerHandler;
 export function startMaker(

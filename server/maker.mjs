@@ -78,21 +78,21 @@ export const FACTORY_CODE = '135790';
 
 /**
  * The bytes of an image: mulberry32 from `seed`, one byte per output.
- * @param {ImageSpec} spec
+ * @param {ImageSpec} image
  * @returns {Uint8Array}
  */
-export function imageBytes(spec) {
-  const out = new Uint8Array(spec.size);
-  let a = spec.seed >>> 0;
-  for (let i = 0; i < spec.size; i++) {
+export function imageBytes(image) {
+  const out = new Uint8Array(image.size);
+  let a = image.seed >>> 0;
+  for (let i = 0; i < image.size; i++) {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     out[i] = (t ^ (t >>> 14)) & 0xff;
   }
-  const tail = spec.tail ?? [];
-  out.set(tail, spec.size - tail.length);
+  const tail = image.tail ?? [];
+  out.set(tail, image.size - tail.length);
   return out;
 }
 
