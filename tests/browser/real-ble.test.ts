@@ -8,7 +8,6 @@
 
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { LOST_DEVICE_ID } from '@/app/keys';
 import { launchBrowser, phonePage, screenshot } from './browser';
 import {
   CCCD,
@@ -132,7 +131,7 @@ describe('the shipping Bluetooth adapter in Chromium', () => {
     // The dialog comes only while the reconnection still waits for the controller; the
     // browser cannot scan, so it never sees it again and the link tried no new connection.
     expect(peripheral.operations.filter((op) => op === 'connection')).toHaveLength(1);
-    expect(await storedId()).toBe(LOST_DEVICE_ID);
+    expect(await storedId()).toBe('asddas');
     expect(page.url()).toMatch(/pages\/device\/login$/);
     await screenshot(page, 'real-ble-disconnected');
 

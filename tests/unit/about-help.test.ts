@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiOn, type Client, type Reply } from '@/api';
-import { Routes } from '@/app/routes';
 import { setLanguage } from '@/locale';
 import { createAboutPage, type AboutPage } from '@/pages/main/adobe/adobe';
 import { createHelpPage, type HelpPage } from '@/pages/main/help/help';
@@ -18,7 +17,7 @@ const BASE = 'http://127.0.0.1:8093/';
 async function open<T>(route: string, options: { language?: string; maker?: string } = {}) {
   const app = await createTestApp(options.maker === undefined ? {} : { maker: options.maker });
   await app.login();
-  await app.shell.switchTab('/' + Routes.my);
+  await app.shell.switchTab('/pages/main/my');
   setLanguage(options.language ?? 'en');
   await app.shell.navigateTo('/' + route);
   const page = app.page<T>();
@@ -33,7 +32,7 @@ describe('about screen', () => {
     ['zh-Hant', '關於我們', '本控制器由我们的工程团队'],
     ['zh-Hans', '关于我们', '本控制器由我们的工程团队'],
   ])('in %s: title %s, the variant starting "%s" and the picture', async (language, title, start) => {
-    const { app, page } = await open<AboutPage>(Routes.about, { language });
+    const { app, page } = await open<AboutPage>('pages/main/adobe', { language });
     expect(app.shell.title).toBe(title);
     expect(page.state.text.startsWith(start)).toBe(true);
     expect(page.state.image).toBe(`${BASE}static/about.svg`);
@@ -46,33 +45,33 @@ describe('about screen', () => {
     const app = await createTestApp();
     await app.login();
     setLanguage('ja');
-    await app.shell.navigateTo('/' + Routes.about);
+    await app.shell.navigateTo('/pages/main/adobe');
     setLanguage('zh-Hans');
     await vi.advanceTimersByTimeAsync(0);
     expect(app.page<AboutPage>().state.text.startsWith('These controllers')).toBe(true);
   });
 
   it.each(['empty', 'no-data'])('%s: a short "Nothing to show" line, back still works', async (maker) => {
-    const { app, page } = await open<AboutPage>(Routes.about, { maker });
+    const { app, page } = await open<AboutPage>('pages/main/adobe', { maker });
     expect(page.state).toEqual({ image: '', text: '', empty: true });
     expect((await app.shell.navigateBack()).ok).toBe(true);
-    expect(app.shell.topRoute()).toBe(Routes.my);
+    expect(app.shell.topRoute()).toBe('pages/main/my');
   });
 
   it.each([
     ['500', 'Server busy, please try again later'],
     ['malformed', 'Network error'],
   ])('%s: the toast, and the screen stays as before the reply', async (maker, toast) => {
-    const { app, page } = await open<AboutPage>(Routes.about, { maker });
+    const { app, page } = await open<AboutPage>('pages/main/adobe', { maker });
     expect(page.state).toEqual({ image: '', text: '', empty: false });
     expect(app.shell.toasts.map((t) => t.title)).toEqual([toast]);
   });
 
   it('asks each time it is opened, once', async () => {
-    const { app } = await open<AboutPage>(Routes.about);
+    const { app } = await open<AboutPage>('pages/main/adobe');
     await vi.advanceTimersByTimeAsync(70_000);
     await app.shell.navigateBack();
-    await app.shell.navigateTo('/' + Routes.about);
+    await app.shell.navigateTo('/pages/main/adobe');
     await vi.advanceTimersByTimeAsync(0);
     expect(app.http.requests.filter((r) => r.url.endsWith('app/about'))).toHaveLength(2);
   });
@@ -85,18 +84,18 @@ describe('help screen', () => {
     ['zh-Hant', '使用說明', `${BASE}help/zh.html`],
     ['zh-Hans', '使用帮助', `${BASE}help/zh.html`],
   ])('in %s: title %s, loads %s', async (language, title, url) => {
-    const { page, app } = await open<HelpPage>(Routes.help, { language });
+    const { page, app } = await open<HelpPage>('pages/main/help', { language });
     expect(app.shell.title).toBe(title);
     expect(page.state).toEqual({ url, empty: false });
   });
 
   it.each(['empty', 'no-data'])('%s: no page, a short line instead', async (maker) => {
-    const { page } = await open<HelpPage>(Routes.help, { maker });
+    const { page } = await open<HelpPage>('pages/main/help', { maker });
     expect(page.state).toEqual({ url: '', empty: true });
   });
 
   it('a failed request leaves the web view blank without the line', async () => {
-    const { page, app } = await open<HelpPage>(Routes.help, { maker: 'silent' });
+    const { page, app } = await open<HelpPage>('pages/main/help', { maker: 'silent' });
     await vi.advanceTimersByTimeAsync(59_999);
     expect(app.shell.loading.visible).toBe(true);
     await vi.advanceTimersByTimeAsync(1);

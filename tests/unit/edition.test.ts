@@ -1,6 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Keys } from '@/app/keys';
-import { Routes } from '@/app/routes';
 import type { EditionPage } from '@/pages/main/edition/edition';
 import { answerOf, buf2hex, buildFrame, Command } from '@/protocol';
 import { createTestApp, useTestClock, type TestApp } from '../support/harness';
@@ -17,9 +15,9 @@ async function onEdition(sim?: string): Promise<{ app: TestApp; edition: Edition
   const app = await createTestApp(sim === undefined ? {} : { sim });
   await app.login();
   // As a person gets there: through the My tab, where nothing is polled.
-  await app.shell.switchTab('/' + Routes.my);
+  await app.shell.switchTab('/pages/main/my');
   await vi.advanceTimersByTimeAsync(1000);
-  await app.shell.navigateTo('/' + Routes.edition);
+  await app.shell.navigateTo('/pages/main/edition');
   return { app, edition: app.page<EditionPage>() };
 }
 
@@ -68,7 +66,7 @@ describe('version screen', () => {
   it('after a restored connection installs its handler again and asks nothing new', async () => {
     const { app, edition } = await onEdition();
     await vi.advanceTimersByTimeAsync(100);
-    const id = app.kv.get(Keys.deviceId);
+    const id = app.kv.get('deviceId');
     app.radio.outOfRange(id);
     await vi.advanceTimersByTimeAsync(1000);
     app.radio.backInRange(id);
@@ -86,7 +84,7 @@ describe('version screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await app.shell.navigateBack();
     await vi.advanceTimersByTimeAsync(1000);
-    await app.shell.navigateTo('/' + Routes.edition);
+    await app.shell.navigateTo('/pages/main/edition');
     await vi.advanceTimersByTimeAsync(1000);
     expect(versionWrites(app)).toHaveLength(2);
   });

@@ -6,7 +6,6 @@
 
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Routes } from '@/app/routes';
 import { setLanguage } from '@/locale';
 import type { SetPage } from '@/pages/index/set/set';
 import { ok, type Download } from '@/platform/types';
@@ -175,7 +174,7 @@ describe('user import fuzzed', () => {
     const download: Download = { downloadText: async () => ok({ status: 200, text: served }) };
     const app = await createTestApp({ download });
     await app.login();
-    await app.shell.switchTab('/' + Routes.set);
+    await app.shell.switchTab('/pages/index/set');
     await vi.advanceTimersByTimeAsync(2500);
     const page = app.page<SetPage>();
     const reference = JSON.parse(exportText(page.state.setData)) as Doc;

@@ -5,7 +5,6 @@
 
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Routes } from '@/app/routes';
 import type { SetPage } from '@/pages/index/set/set';
 import type { UpdatePage } from '@/pages/main/update/update';
 import { bytes2Hex } from '@/protocol';
@@ -41,83 +40,83 @@ const SCREENS: FuzzedScreen[] = [
     // The list installs no handler of its own: what arrives while it is on top reaches the
     // one the screen before it installed, which its link silences once that screen is gone.
     name: 'device list',
-    route: Routes.list,
+    route: 'pages/device/list',
     reach: async (app) => {
       await app.login();
-      await app.shell.reLaunch('/' + Routes.list);
+      await app.shell.reLaunch('/pages/device/list');
     },
-    back: (app) => app.shell.reLaunch('/' + Routes.list),
+    back: (app) => app.shell.reLaunch('/pages/device/list'),
   },
   {
     name: 'login',
-    route: Routes.login,
+    route: 'pages/device/login',
     reach: async (app) => {
       await app.login();
-      await app.shell.reLaunch('/' + Routes.login);
+      await app.shell.reLaunch('/pages/device/login');
     },
-    back: (app) => app.shell.reLaunch('/' + Routes.login),
+    back: (app) => app.shell.reLaunch('/pages/device/login'),
   },
   {
     name: 'monitor',
-    route: Routes.monitor,
+    route: 'pages/index/index',
     reach: (app) => app.login(),
-    back: (app) => app.shell.reLaunch('/' + Routes.monitor),
+    back: (app) => app.shell.reLaunch('/pages/index/index'),
   },
   {
     name: 'version',
-    route: Routes.edition,
+    route: 'pages/main/edition',
     reach: async (app) => {
       await app.login();
-      await app.shell.navigateTo('/' + Routes.edition);
+      await app.shell.navigateTo('/pages/main/edition');
     },
-    back: (app) => app.shell.navigateTo('/' + Routes.edition),
+    back: (app) => app.shell.navigateTo('/pages/main/edition'),
   },
   {
     // After its read: block answers, write answers and rejection reports land on a document.
     name: 'Setting',
-    route: Routes.set,
+    route: 'pages/index/set',
     reach: async (app) => {
       await app.login();
-      await app.shell.switchTab('/' + Routes.set);
+      await app.shell.switchTab('/pages/index/set');
       await vi.advanceTimersByTimeAsync(2500);
     },
-    back: (app) => app.shell.switchTab('/' + Routes.set),
+    back: (app) => app.shell.switchTab('/pages/index/set'),
   },
   {
     // In the middle of a write: the screen waits for the block answers.
     name: 'Setting while writing',
-    route: Routes.set,
+    route: 'pages/index/set',
     reach: async (app) => {
       await app.login();
-      await app.shell.switchTab('/' + Routes.set);
+      await app.shell.switchTab('/pages/index/set');
       await vi.advanceTimersByTimeAsync(2500);
       app.page<SetPage>().sendCode();
       await vi.advanceTimersByTimeAsync(600);
     },
-    back: (app) => app.shell.switchTab('/' + Routes.set),
+    back: (app) => app.shell.switchTab('/pages/index/set'),
   },
   {
     name: 'My',
-    route: Routes.my,
+    route: 'pages/main/my',
     reach: async (app) => {
       await app.login();
-      await app.shell.switchTab('/' + Routes.my);
+      await app.shell.switchTab('/pages/main/my');
     },
-    back: (app) => app.shell.switchTab('/' + Routes.my),
+    back: (app) => app.shell.switchTab('/pages/main/my'),
   },
   {
     // In the middle of a run: every notification is read against what the run awaits.
     name: 'firmware update',
-    route: Routes.update,
+    route: 'pages/main/update',
     reach: async (app) => {
       await app.login();
-      await app.shell.navigateTo('/' + Routes.update);
+      await app.shell.navigateTo('/pages/main/update');
       await vi.advanceTimersByTimeAsync(10);
       const page = app.page<UpdatePage>();
       page.confirmPicker();
       await vi.advanceTimersByTimeAsync(1000);
     },
-    back: (app) => app.shell.navigateTo('/' + Routes.update),
+    back: (app) => app.shell.navigateTo('/pages/main/update'),
   },
 ];
 

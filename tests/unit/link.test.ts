@@ -1,6 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Keys, passwordKey } from '@/app/keys';
-import { Routes } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
 import type { DeviceListPage } from '@/pages/device/list/list';
 import type { MonitorPage } from '@/pages/index/index/monitor';
@@ -47,23 +45,23 @@ describe('discovery', () => {
     const target = 1;
     const app = await createTestApp();
     const id = app.radio.namedDevices()[target]?.deviceId ?? '';
-    await app.kv.set(Keys.autoLogin, id);
-    await app.credentials.set(passwordKey(id), '123456');
+    await app.kv.set('autoLogin', id);
+    await app.credentials.set(`Ble${id}`, '123456');
     await app.start();
     await vi.advanceTimersByTimeAsync(1000 + 1300 + 1000 + 200);
     expect(app.calls('connect').map((c) => c[0])).toContain(id);
     expect(app.shell.navigations).toContain('reLaunch /pages/device/login?autoLogin=true');
-    expect(app.kv.get(Keys.deviceId)).toBe(id);
+    expect(app.kv.get('deviceId')).toBe(id);
   });
 
   it('goes to the plain login screen when no password is remembered for the automatic login', async () => {
     const app = await createTestApp();
     const id = app.radio.namedDevices()[0]?.deviceId ?? '';
-    await app.kv.set(Keys.autoLogin, id);
+    await app.kv.set('autoLogin', id);
     await app.start();
     await vi.advanceTimersByTimeAsync(1000 + 1300 + 1000 + 200);
     expect(app.shell.navigations).toContain('reLaunch /pages/device/login');
-    expect(app.shell.topRoute()).toBe(Routes.login);
+    expect(app.shell.topRoute()).toBe('pages/device/login');
   });
 });
 
@@ -90,9 +88,9 @@ describe('connection set-up', () => {
     await app.start();
     await connectFirst(app);
     expect(app.calls('requestMtu').map((c) => c[1])).toEqual(asks ? [200] : []);
-    expect(app.shell.topRoute()).toBe(Routes.login);
+    expect(app.shell.topRoute()).toBe('pages/device/login');
     expect(app.shell.loading.visible).toBe(false);
-    expect(app.kv.get(Keys.serviceId)).toBe('0000FFF0-0000-1000-8000-00805F9B34FB');
+    expect(app.kv.get('serviceId')).toBe('0000FFF0-0000-1000-8000-00805F9B34FB');
   });
 
   it('tells a refused MTU on the device list and closes the connection, so a tap starts afresh', async () => {
@@ -112,7 +110,7 @@ describe('connection set-up', () => {
     });
     expect(app.calls('closeAdapter').length).toBeGreaterThan(closes);
     expect(app.sim.world.device(id)?.connected).toBe(false);
-    expect(app.shell.topRoute()).toBe(Routes.list);
+    expect(app.shell.topRoute()).toBe('pages/device/list');
     expect(app.shell.loading.visible).toBe(false);
 
     // The list searches again; a tap runs the whole set-up once more.
@@ -135,7 +133,7 @@ describe('connection set-up', () => {
     await vi.advanceTimersByTimeAsync(11_000);
     expect(app.shell.loading.visible).toBe(false);
     expect(app.shell.modals).toHaveLength(0);
-    expect(app.shell.topRoute()).toBe(Routes.list);
+    expect(app.shell.topRoute()).toBe('pages/device/list');
   });
 
   it('gives up a set-up step that never completes after 8 s instead of blocking the screen', async () => {
@@ -150,7 +148,7 @@ describe('connection set-up', () => {
     expect(app.shell.toasts.map((t) => t.title)).toContain('The request timed out. Please try again');
     // The list starts searching again.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(app.shell.topRoute()).toBe(Routes.list);
+    expect(app.shell.topRoute()).toBe('pages/device/list');
     expect(app.calls('openAdapter').length).toBeGreaterThan(2);
   });
 });
@@ -170,7 +168,7 @@ describe('connection set-up mends', () => {
     });
     expect(app.shell.loading.visible).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(app.shell.topRoute()).toBe(Routes.list);
+    expect(app.shell.topRoute()).toBe('pages/device/list');
     expect(app.shell.navigations.filter((n) => n.includes('login'))).toEqual([]);
     expect(app.calls('getServices')).toHaveLength(0);
   });
@@ -179,13 +177,13 @@ describe('connection set-up mends', () => {
 describe('a lost connection', () => {
   async function onMonitor(app: TestApp): Promise<void> {
     await app.login();
-    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    expect(app.shell.topRoute()).toBe('pages/index/index');
   }
 
   it('reconnects when the controller is back within 5 s and installs the handler after MTU + 500 ms', async () => {
     const app = await createTestApp();
     await onMonitor(app);
-    const id = app.kv.get(Keys.deviceId);
+    const id = app.kv.get('deviceId');
     const monitor = app.page<{ link: ReturnType<typeof createLink> }>();
     const installs = () => app.calls('onNotification').length;
 
@@ -216,14 +214,14 @@ describe('a lost connection', () => {
     // The 5-second timer of the loss finds Reconnection off: no dialog.
     await vi.advanceTimersByTimeAsync(5000);
     expect(app.shell.modals).toHaveLength(0);
-    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    expect(app.shell.topRoute()).toBe('pages/index/index');
   });
 
   it('reconnects with one connection attempt when the controller is also the automatic login', async () => {
     const app = await createTestApp();
     await onMonitor(app);
-    const id = app.kv.get(Keys.deviceId);
-    await app.kv.set(Keys.autoLogin, id);
+    const id = app.kv.get('deviceId');
+    await app.kv.set('autoLogin', id);
     const connects = app.calls('connect').length;
     app.radio.outOfRange(id);
     await vi.advanceTimersByTimeAsync(100);
@@ -238,7 +236,7 @@ describe('a lost connection', () => {
   it('shows the dialog once after 5 s without the controller; OK closes the adapter and goes to the list', async () => {
     const app = await createTestApp();
     await onMonitor(app);
-    const id = app.kv.get(Keys.deviceId);
+    const id = app.kv.get('deviceId');
     app.radio.outOfRange(id);
     await vi.advanceTimersByTimeAsync(5000 - 100);
     expect(app.shell.modals).toHaveLength(0);
@@ -249,7 +247,7 @@ describe('a lost connection', () => {
       showCancel: false,
       confirmText: 'OK',
     });
-    expect(app.kv.get(Keys.deviceId)).toBe('asddas');
+    expect(app.kv.get('deviceId')).toBe('asddas');
     // Discovery still runs, but "asddas" matches no device.
     app.radio.backInRange(id);
     await vi.advanceTimersByTimeAsync(3000);
@@ -260,14 +258,14 @@ describe('a lost connection', () => {
     app.shell.openModal()?.press(true);
     await vi.advanceTimersByTimeAsync(10);
     expect(app.calls('closeAdapter').length).toBeGreaterThan(closes);
-    expect(app.shell.topRoute()).toBe(Routes.list);
-    expect(app.kv.get(Keys.deviceId)).toBe('asddas');
+    expect(app.shell.topRoute()).toBe('pages/device/list');
+    expect(app.kv.get('deviceId')).toBe('asddas');
   });
 
   it('handles two "disconnected" events without a new registration once', async () => {
     const app = await createTestApp();
     await onMonitor(app);
-    const id = app.kv.get(Keys.deviceId);
+    const id = app.kv.get('deviceId');
     const before = app.calls('startDiscovery').length;
     app.radio.outOfRange(id);
     app.radio.emitConnectionState(id, false);
@@ -281,9 +279,9 @@ describe('a lost connection', () => {
     await app.start();
     await connectFirst(app);
     // Back on the list: it closes the adapter, which drops the connection.
-    await app.shell.reLaunch('/' + Routes.list);
+    await app.shell.reLaunch('/pages/device/list');
     await vi.advanceTimersByTimeAsync(500);
-    app.radio.emitConnectionState(app.kv.get(Keys.deviceId), false);
+    app.radio.emitConnectionState(app.kv.get('deviceId'), false);
     await vi.advanceTimersByTimeAsync(5000 + 100);
     expect(app.shell.modals).toHaveLength(0);
     expect(app.shell.toasts.map((t) => t.title)).not.toContain('开始重连');
@@ -303,12 +301,12 @@ describe('one loss at a time', () => {
 
   it("the first loss opens no dialog in the middle of the second one's reconnection", async () => {
     const { app, monitor } = await onMonitor();
-    const id = app.kv.get(Keys.deviceId);
+    const id = app.kv.get('deviceId');
     await twoLosses(app, id);
     // 5000 ms after the first loss the controller is still away, back 1500 ms into the second window.
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.shell.modals).toHaveLength(0);
-    expect(app.kv.get(Keys.deviceId)).toBe(id);
+    expect(app.kv.get('deviceId')).toBe(id);
     await vi.advanceTimersByTimeAsync(500);
     app.radio.backInRange(id);
     await vi.advanceTimersByTimeAsync(8000);
@@ -318,14 +316,14 @@ describe('one loss at a time', () => {
 
   it('a controller that stays away after the second loss: one dialog, 5000 ms after that loss', async () => {
     const { app } = await onMonitor();
-    const id = app.kv.get(Keys.deviceId);
+    const id = app.kv.get('deviceId');
     await twoLosses(app, id);
     await vi.advanceTimersByTimeAsync(4999);
     expect(app.shell.modals).toHaveLength(0);
-    expect(app.kv.get(Keys.deviceId)).toBe(id);
+    expect(app.kv.get('deviceId')).toBe(id);
     await vi.advanceTimersByTimeAsync(1);
     expect(app.shell.modals.map((m) => m.content)).toEqual(['Bluetooth disconnected']);
-    expect(app.kv.get(Keys.deviceId)).toBe('asddas');
+    expect(app.kv.get('deviceId')).toBe('asddas');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(app.shell.modals).toHaveLength(1);
   });
@@ -340,7 +338,7 @@ describe('a failed reconnection', () => {
   ] as const)('tells the loss when %s', async (_name, op, dialogAt) => {
     const override: Partial<BleCentral> = {};
     const { app, monitor } = await onMonitor({ override });
-    const id = app.kv.get(Keys.deviceId);
+    const id = app.kv.get('deviceId');
     override[op] = refused;
     app.radio.outOfRange(id);
     await vi.advanceTimersByTimeAsync(2000);
@@ -353,7 +351,7 @@ describe('a failed reconnection', () => {
     expect(app.shell.openModal()).toMatchObject({ content: 'Bluetooth disconnected', confirmText: 'OK' });
     app.shell.openModal()?.press(true);
     await vi.advanceTimersByTimeAsync(10);
-    expect(app.shell.topRoute()).toBe(Routes.list);
+    expect(app.shell.topRoute()).toBe('pages/device/list');
   });
 });
 
@@ -364,28 +362,28 @@ describe('a screen that is gone', () => {
     ['sends no frame', 'write'],
   ] as const)('%s', async (_name, what) => {
     const { app, monitor } = await onMonitor();
-    const id = app.kv.get(Keys.deviceId);
+    const id = app.kv.get('deviceId');
     if (what === 'loss') app.radio.outOfRange(id);
     await vi.advanceTimersByTimeAsync(100);
     // Re-launched at a screen that installs no handlers of its own.
-    await app.shell.reLaunch('/' + Routes.help);
+    await app.shell.reLaunch('/pages/main/help');
     const writes = app.calls('write').length;
     if (what === 'refusal') app.radio.notify(refusalFrame(0x0b));
     if (what === 'write') monitor.getBleData();
     await vi.advanceTimersByTimeAsync(6000);
     expect(app.shell.modals).toHaveLength(0);
-    expect(app.kv.get(Keys.deviceId)).toBe(id);
+    expect(app.kv.get('deviceId')).toBe(id);
     expect(app.calls('write')).toHaveLength(writes);
   });
 
   it('the login screen left before its automatic login sends no frame', async () => {
     const app = await createTestApp();
     const id = app.radio.namedDevices()[0]!.deviceId;
-    await app.kv.set(Keys.autoLogin, id);
-    await app.credentials.set(passwordKey(id), '123456');
+    await app.kv.set('autoLogin', id);
+    await app.credentials.set(`Ble${id}`, '123456');
     await app.start();
-    await until(() => app.shell.topRoute() === Routes.login);
-    await app.shell.redirectTo('/' + Routes.list);
+    await until(() => app.shell.topRoute() === 'pages/device/login');
+    await app.shell.redirectTo('/pages/device/list');
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.radio.writes().filter((w) => w[3] === 0x01)).toHaveLength(0);
   });
@@ -393,12 +391,12 @@ describe('a screen that is gone', () => {
 
 describe('writing', () => {
   it.each([
-    [Routes.login, 1],
-    [Routes.monitor, 0],
+    ['pages/device/login', 1],
+    ['pages/index/index', 0],
   ])('a write refused with 10000 on %s shows "Bluetooth not connected" %i times', async (route, dialogs) => {
     const app = await createTestApp();
     await app.login();
-    if (route === Routes.login) await app.shell.reLaunch('/' + Routes.login);
+    if (route === 'pages/device/login') await app.shell.reLaunch('/pages/device/login');
     await app.platform.ble.closeAdapter();
     const link = createLink({ platform: app.platform, globalData: app.globalData });
     const r = await link.writeBLECharacteristicValue('7E0001020000FDFF0D');
@@ -409,7 +407,7 @@ describe('writing', () => {
       expect(app.shell.modals[0]).toMatchObject({ content: 'Bluetooth not connected', confirmText: 'OK' });
       app.shell.openModal()?.press(true);
       await vi.advanceTimersByTimeAsync(10);
-      expect(app.shell.topRoute()).toBe(Routes.list);
+      expect(app.shell.topRoute()).toBe('pages/device/list');
     }
   });
 
@@ -419,7 +417,7 @@ describe('writing', () => {
     const link = createLink({ platform: app.platform, globalData: app.globalData, state: createLinkState() });
     await link.writeBLECharacteristicValue('7e0001020000fdff0dA');
     const last = app.calls('write').at(-1);
-    expect(last?.[0]).toBe(app.kv.get(Keys.deviceId));
+    expect(last?.[0]).toBe(app.kv.get('deviceId'));
     expect(last?.[1]).toBe('0000FFF0-0000-1000-8000-00805F9B34FB');
     expect(last?.[2]).toBe('0000FFF2-0000-1000-8000-00805F9B34FB');
     expect([...(last?.[3] as Uint8Array)]).toEqual([0x7e, 0, 1, 2, 0, 0, 0xfd, 0xff, 0x0d]);
@@ -427,21 +425,24 @@ describe('writing', () => {
 });
 
 describe('garbage from the controller', () => {
-  it.each([Routes.login, Routes.monitor, Routes.edition])('never breaks the handler of %s', async (route) => {
-    const app = await createTestApp();
-    await app.login();
-    if (route === Routes.login) await app.shell.reLaunch('/' + Routes.login);
-    if (route === Routes.edition) await app.shell.navigateTo('/' + Routes.edition);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(app.shell.topRoute()).toBe(route);
-    let seed = 7;
-    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    const junk: Uint8Array[] = [new Uint8Array(0), Uint8Array.of(0x7e), Uint8Array.of(0x7e, 0, 1, 0x82)];
-    for (let i = 0; i < 200; i++) {
-      junk.push(Uint8Array.from({ length: Math.floor(rand() * 300) }, () => Math.floor(rand() * 256)));
-    }
-    for (const bytes of junk) expect(() => app.radio.notify(bytes)).not.toThrow();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(app.shell.topRoute()).toBe(route);
-  });
+  it.each(['pages/device/login', 'pages/index/index', 'pages/main/edition'])(
+    'never breaks the handler of %s',
+    async (route) => {
+      const app = await createTestApp();
+      await app.login();
+      if (route === 'pages/device/login') await app.shell.reLaunch('/pages/device/login');
+      if (route === 'pages/main/edition') await app.shell.navigateTo('/pages/main/edition');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(app.shell.topRoute()).toBe(route);
+      let seed = 7;
+      const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+      const junk: Uint8Array[] = [new Uint8Array(0), Uint8Array.of(0x7e), Uint8Array.of(0x7e, 0, 1, 0x82)];
+      for (let i = 0; i < 200; i++) {
+        junk.push(Uint8Array.from({ length: Math.floor(rand() * 300) }, () => Math.floor(rand() * 256)));
+      }
+      for (const bytes of junk) expect(() => app.radio.notify(bytes)).not.toThrow();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(app.shell.topRoute()).toBe(route);
+    },
+  );
 });

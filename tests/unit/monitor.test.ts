@@ -1,6 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Keys } from '@/app/keys';
-import { Routes } from '@/app/routes';
 import { setLanguage } from '@/locale';
 import type { MonitorPage } from '@/pages/index/index/monitor';
 import { shownValue } from '@/pages/index/index/tiles';
@@ -80,12 +78,12 @@ function lastAnswer(app: TestApp) {
 describe('polling', () => {
   it('sends the first request 200 ms after the tab is shown, then one every 200 ms, none while hidden', async () => {
     const { app } = await onMonitor();
-    await app.shell.switchTab('/' + Routes.set);
+    await app.shell.switchTab('/pages/index/set');
     const hidden = liveWrites(app);
     await vi.advanceTimersByTimeAsync(1000);
     expect(liveWrites(app)).toBe(hidden);
 
-    await app.shell.switchTab('/' + Routes.monitor);
+    await app.shell.switchTab('/pages/index/index');
     await vi.advanceTimersByTimeAsync(199);
     expect(liveWrites(app)).toBe(hidden);
     await vi.advanceTimersByTimeAsync(1);
@@ -97,7 +95,7 @@ describe('polling', () => {
 
   it('sends nothing while another screen is on top, even if the tab is told it is shown', async () => {
     const { app, monitor } = await onMonitor();
-    await app.shell.navigateTo('/' + Routes.edition);
+    await app.shell.navigateTo('/pages/main/edition');
     const before = liveWrites(app);
     // A show that reaches the tab under another screen starts the timer; the ticks still wait.
     monitor.onShow?.();
@@ -112,7 +110,7 @@ describe('polling', () => {
 
   it('stops with the screen: a re-launch elsewhere leaves no timer behind', async () => {
     const { app, monitor } = await onMonitor();
-    await app.shell.reLaunch('/' + Routes.login);
+    await app.shell.reLaunch('/pages/device/login');
     const before = liveWrites(app);
     await vi.advanceTimersByTimeAsync(2000);
     expect(monitor.polling()).toBe(false);
@@ -121,7 +119,7 @@ describe('polling', () => {
 
   it('pauses while the link is lost and resumes by itself once the link has reconnected', async () => {
     const { app, monitor } = await onMonitor();
-    const id = app.kv.get(Keys.deviceId);
+    const id = app.kv.get('deviceId');
     app.radio.outOfRange(id);
     await vi.advanceTimersByTimeAsync(10);
     expect(monitor.link.state.isDisconnect).toBe(true);
@@ -302,7 +300,7 @@ describe('self-learning', () => {
 
   it('while the link is lost still asks, tries the write and shows nothing more', async () => {
     const { app, monitor } = await onMonitor();
-    app.radio.outOfRange(app.kv.get(Keys.deviceId));
+    app.radio.outOfRange(app.kv.get('deviceId'));
     await vi.advanceTimersByTimeAsync(10);
     const writes = app.calls('write').length;
     await learn(app, monitor, true);

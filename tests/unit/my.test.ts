@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Keys } from '@/app/keys';
-import { Routes } from '@/app/routes';
 import { setLanguage } from '@/locale';
 import type { MyPage } from '@/pages/main/my/my';
 import { buf2hex } from '@/protocol';
@@ -30,7 +28,7 @@ const hexBytes = (hex: string): Uint8Array => Uint8Array.from(hex.match(/../g) ?
 async function onMy(sim?: string): Promise<{ app: TestApp; my: MyPage }> {
   const app = await createTestApp(sim === undefined ? {} : { sim });
   await app.login();
-  await app.shell.switchTab('/' + Routes.my);
+  await app.shell.switchTab('/pages/main/my');
   await vi.advanceTimersByTimeAsync(500);
   return { app, my: app.page<MyPage>() };
 }
@@ -55,10 +53,10 @@ describe('My tab', () => {
     const { app, my } = await onMy();
     my.sendCode();
     await vi.advanceTimersByTimeAsync(100);
-    expect(app.shell.topRoute()).toBe(Routes.update);
+    expect(app.shell.topRoute()).toBe('pages/main/update');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(app.shell.stack.map((p) => p.route)).toEqual([Routes.my, Routes.update]);
-    expect(app.shell.navigations.filter((n) => n.includes(Routes.update))).toEqual([
+    expect(app.shell.stack.map((p) => p.route)).toEqual(['pages/main/my', 'pages/main/update']);
+    expect(app.shell.navigations.filter((n) => n.includes('pages/main/update'))).toEqual([
       'navigateTo /pages/main/update',
     ]);
     expect(app.sim.controllers[0]?.mode).toBe('bootloader');
@@ -68,7 +66,7 @@ describe('My tab', () => {
     const { app, my } = await onMy('update-c');
     my.sendCode();
     await vi.advanceTimersByTimeAsync(100);
-    expect(app.shell.topRoute()).toBe(Routes.update);
+    expect(app.shell.topRoute()).toBe('pages/main/update');
   });
 
   it('the refusal 0xCC shows "State machine error" with OK, and nothing else', async () => {
@@ -80,7 +78,7 @@ describe('My tab', () => {
     expect(modal?.title).toBeUndefined();
     modal?.press(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.shell.topRoute()).toBe(Routes.my);
+    expect(app.shell.topRoute()).toBe('pages/main/my');
     expect(app.shell.stack).toHaveLength(1);
     expect(app.shell.toasts).toEqual([]);
   });
@@ -99,7 +97,7 @@ describe('My tab', () => {
     const { app } = await onMy();
     app.radio.notify(hexBytes(hex));
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.shell.topRoute()).toBe(outcome === 'update' ? Routes.update : Routes.my);
+    expect(app.shell.topRoute()).toBe(outcome === 'update' ? 'pages/main/update' : 'pages/main/my');
     expect(app.shell.modals.length).toBe(outcome === 'modal' ? 1 : 0);
   });
 
@@ -107,10 +105,10 @@ describe('My tab', () => {
     const { app } = await onMy();
     app.radio.notify(hexBytes('7e00018c01'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.shell.topRoute()).toBe(Routes.my);
+    expect(app.shell.topRoute()).toBe('pages/main/my');
     app.radio.notify(hexBytes('f00082fe0d'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.shell.topRoute()).toBe(Routes.update);
+    expect(app.shell.topRoute()).toBe('pages/main/update');
   });
 
   it('the frames of the table, encoded here from the frame layout, are the fixed ones', () => {
@@ -122,24 +120,24 @@ describe('My tab', () => {
     const { app, my } = await onMy();
     my.tap('edition');
     await vi.advanceTimersByTimeAsync(200);
-    expect(app.shell.topRoute()).toBe(Routes.edition);
+    expect(app.shell.topRoute()).toBe('pages/main/edition');
     const installs = app.calls('onNotification').length;
     await app.shell.navigateBack();
-    expect(app.shell.topRoute()).toBe(Routes.my);
+    expect(app.shell.topRoute()).toBe('pages/main/my');
     expect(app.calls('onNotification').length).toBe(installs + 1);
     my.sendCode();
     await vi.advanceTimersByTimeAsync(100);
-    expect(app.shell.topRoute()).toBe(Routes.update);
+    expect(app.shell.topRoute()).toBe('pages/main/update');
   });
 
   it.each([
-    ['about', Routes.about],
-    ['help', Routes.help],
+    ['about', 'pages/main/adobe'],
+    ['help', 'pages/main/help'],
   ] as const)('the %s row opens %s on top of the tab', async (row, route) => {
     const { app, my } = await onMy();
     my.tap(row);
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.shell.stack.map((p) => p.route)).toEqual([Routes.my, route]);
+    expect(app.shell.stack.map((p) => p.route)).toEqual(['pages/main/my', route]);
   });
 
   it('Logout: the login screen alone, keys kept, connection kept, and a new login needs no search', async () => {
@@ -150,17 +148,17 @@ describe('My tab', () => {
     const closes = app.calls('closeAdapter').length;
     my.outLog();
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.shell.stack.map((p) => p.route)).toEqual([Routes.login]);
+    expect(app.shell.stack.map((p) => p.route)).toEqual(['pages/device/login']);
     expect(app.shell.tabs.size).toBe(0);
     expect((await app.shell.navigateBack()).ok).toBe(false);
     expect(app.kv.dump()).toEqual(stored);
     expect(app.credentials.dump()).toEqual(creds);
     expect(app.calls('closeAdapter').length).toBe(closes);
-    expect(app.kv.get(Keys.deviceId)).not.toBe('');
+    expect(app.kv.get('deviceId')).not.toBe('');
 
     app.page<import('@/pages/device/login/login').LoginPage>().sendPassword(app.password);
     await vi.advanceTimersByTimeAsync(200);
-    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    expect(app.shell.topRoute()).toBe('pages/index/index');
     expect(app.calls('startDiscovery').length).toBe(discoveries);
   });
 });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Routes } from '@/app/routes';
 import { MESSAGES, setLanguage } from '@/locale';
 import type { SetPage } from '@/pages/index/set/set';
 import { buf2hex, buildFrame, PARAMS } from '@/protocol';
@@ -36,7 +35,7 @@ function applyFaults(app: TestApp, sim: string): void {
 async function onSet(sim = ''): Promise<{ app: TestApp; page: SetPage }> {
   const app = await createTestApp();
   await app.login();
-  await app.shell.switchTab('/' + Routes.set);
+  await app.shell.switchTab('/pages/index/set');
   applyFaults(app, sim);
   return { app, page: app.page<SetPage>() };
 }
@@ -117,10 +116,10 @@ describe('read on show', () => {
   it('reads twice when shown twice within two seconds, both answers into one document', async () => {
     const { app, page } = await onSet();
     await vi.advanceTimersByTimeAsync(500);
-    await app.shell.switchTab('/' + Routes.monitor);
+    await app.shell.switchTab('/pages/index/index');
     await vi.advanceTimersByTimeAsync(100);
     await vi.advanceTimersByTimeAsync(100);
-    await app.shell.switchTab('/' + Routes.set);
+    await app.shell.switchTab('/pages/index/set');
     await vi.advanceTimersByTimeAsync(2010);
     expect(count(app, 0x03)).toBe(2);
     expect(count(app, 0x04)).toBe(2);
@@ -316,8 +315,8 @@ describe('update', () => {
     const { app, page } = await readSet();
     const c = app.sim.controllers[0]!;
     c.memory.block1.fill(0xff, 0, 8);
-    await app.shell.switchTab('/' + Routes.monitor);
-    await app.shell.switchTab('/' + Routes.set);
+    await app.shell.switchTab('/pages/index/index');
+    await app.shell.switchTab('/pages/index/set');
     await vi.advanceTimersByTimeAsync(2100);
     expect(page.state.setData.factory_parameters.serialNum).toBe('18446744073709551615');
     page.sendCode();

@@ -2,7 +2,6 @@
 // stand-in: the factory set laid over a fresh read 500 ms after the 0x86 answer, and
 // nothing reaching the controller before Update.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Routes } from '@/app/routes';
 import { setLanguage } from '@/locale';
 import type { SetPage } from '@/pages/index/set/set';
 import { ok, type Download } from '@/platform/types';
@@ -25,7 +24,7 @@ const commands = (app: TestApp, command: number): number =>
 async function onSet(options: TestAppOptions = {}): Promise<{ app: TestApp; page: SetPage }> {
   const app = await createTestApp(options);
   await app.login();
-  await app.shell.switchTab('/' + Routes.set);
+  await app.shell.switchTab('/pages/index/set');
   await vi.advanceTimersByTimeAsync(2500);
   return { app, page: app.page<SetPage>() };
 }
@@ -51,7 +50,7 @@ describe('factory import', () => {
   it('fetches the factory sets 1000 ms after each show, in screen form', async () => {
     const app = await createTestApp();
     await app.login();
-    await app.shell.switchTab('/' + Routes.set);
+    await app.shell.switchTab('/pages/index/set');
     const page = app.page<SetPage>();
     await vi.advanceTimersByTimeAsync(999);
     expect(page.transfer.state.updaeList).toHaveLength(1);

@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { launch } from '@/app/launch';
-import { Keys, passwordKey } from '@/app/keys';
-import { Routes } from '@/app/routes';
 import { currentLanguage } from '@/locale';
 import type { DeviceListPage } from '@/pages/device/list/list';
 import type { LoginPage } from '@/pages/device/login/login';
@@ -84,7 +82,7 @@ describe('device list', () => {
   });
 
   it('applies the stored language on show', async () => {
-    const app = await createTestApp({ storage: { [Keys.language]: 'ja' } });
+    const app = await createTestApp({ storage: { ['language']: 'ja' } });
     await app.start();
     expect(currentLanguage.value).toBe('ja');
   });
@@ -132,7 +130,7 @@ describe('login', () => {
     login(app).sendPassword('111111');
     await vi.advanceTimersByTimeAsync(100);
     expect(app.shell.toasts.at(-1)).toMatchObject({ title: 'Wrong password', icon: 'none' });
-    expect(app.shell.topRoute()).toBe(Routes.login);
+    expect(app.shell.topRoute()).toBe('pages/device/login');
     expect(app.kv.dump()).toEqual(stored);
   });
 
@@ -145,15 +143,15 @@ describe('login', () => {
     page.state.psd = app.password;
     page.sendPassword(page.state.psd);
     await vi.advanceTimersByTimeAsync(200);
-    expect(app.shell.topRoute()).toBe(Routes.monitor);
-    const id = app.kv.get(Keys.deviceId);
-    expect(app.kv.get(Keys.autoLogin)).toBe(id);
-    expect(app.credentials.dump()[passwordKey(id)]).toBe(app.password);
-    expect(app.kv.get(Keys.language)).toBe('en');
+    expect(app.shell.topRoute()).toBe('pages/index/index');
+    const id = app.kv.get('deviceId');
+    expect(app.kv.get('autoLogin')).toBe(id);
+    expect(app.credentials.dump()[`Ble${id}`]).toBe(app.password);
+    expect(app.kv.get('language')).toBe('en');
 
     const next = await app.restart();
     await next.start();
-    await until(() => next.shell.topRoute() === Routes.login);
+    await until(() => next.shell.topRoute() === 'pages/device/login');
     expect(next.shell.navigations).toContain('reLaunch /pages/device/login?autoLogin=true');
     expect(login(next).state).toMatchObject({ psd: app.password, psdType: true, autologin: true });
     // The screen loaded less than 10 ms ago: nothing before 1000 ms, the frame at 1000 ms.
@@ -162,16 +160,16 @@ describe('login', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(loginWrites(next)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(200);
-    expect(next.shell.topRoute()).toBe(Routes.monitor);
+    expect(next.shell.topRoute()).toBe('pages/index/index');
   });
 
   it('with both switches off removes automatic login and the remembered password, and keeps the rest', async () => {
     const app = await createTestApp();
     await toLogin(app);
-    const id = app.kv.get(Keys.deviceId);
-    await app.kv.set(Keys.autoLogin, 'another-controller');
-    await app.kv.set(Keys.token, 'tok');
-    await app.credentials.set(passwordKey(id), app.password);
+    const id = app.kv.get('deviceId');
+    await app.kv.set('autoLogin', 'another-controller');
+    await app.kv.set('token', 'tok');
+    await app.credentials.set(`Ble${id}`, app.password);
     app.shell.stack[0]?.controller.onShow?.();
     await vi.advanceTimersByTimeAsync(10);
     const page = login(app);
@@ -179,14 +177,14 @@ describe('login', () => {
     page.setAutologin(false);
     page.sendPassword(app.password);
     await vi.advanceTimersByTimeAsync(200);
-    expect(app.shell.topRoute()).toBe(Routes.monitor);
-    expect(app.kv.get(Keys.autoLogin)).toBe('');
-    expect(app.credentials.dump()[passwordKey(id)]).toBeUndefined();
+    expect(app.shell.topRoute()).toBe('pages/index/index');
+    expect(app.kv.get('autoLogin')).toBe('');
+    expect(app.credentials.dump()[`Ble${id}`]).toBeUndefined();
     expect(app.kv.dump()).toMatchObject({
-      [Keys.deviceId]: id,
-      [Keys.serviceId]: '0000FFF0-0000-1000-8000-00805F9B34FB',
-      [Keys.language]: 'en',
-      [Keys.token]: 'tok',
+      ['deviceId']: id,
+      ['serviceId']: '0000FFF0-0000-1000-8000-00805F9B34FB',
+      ['language']: 'en',
+      ['token']: 'tok',
     });
   });
 
@@ -197,8 +195,8 @@ describe('login', () => {
     expect(currentLanguage.value).toBe('zh-Hant');
     login(app).toDeviceList();
     await vi.advanceTimersByTimeAsync(100);
-    expect(app.shell.topRoute()).toBe(Routes.list);
-    expect(app.kv.get(Keys.language)).toBe('');
+    expect(app.shell.topRoute()).toBe('pages/device/list');
+    expect(app.kv.get('language')).toBe('');
     expect(currentLanguage.value).toBe('zh-Hant');
   });
 
@@ -207,7 +205,7 @@ describe('login', () => {
     await toLogin(app);
     app.radio.notify(Uint8Array.of(0x43));
     await vi.advanceTimersByTimeAsync(10);
-    expect(app.shell.topRoute()).toBe(Routes.update);
+    expect(app.shell.topRoute()).toBe('pages/main/update');
   });
 });
 
@@ -221,8 +219,8 @@ describe('login mends', () => {
     page.sendPassword(page.state.psd);
     page.state.psd = '1234567';
     await vi.advanceTimersByTimeAsync(400);
-    expect(app.shell.topRoute()).toBe(Routes.monitor);
-    expect(app.credentials.dump()[passwordKey(app.kv.get(Keys.deviceId))]).toBe('123456');
+    expect(app.shell.topRoute()).toBe('pages/index/index');
+    expect(app.credentials.dump()[`Ble${app.kv.get('deviceId')}`]).toBe('123456');
   });
 
   it('gives each of two quick presses its own answer: the accepted one is remembered', async () => {
@@ -233,7 +231,7 @@ describe('login mends', () => {
     page.sendPassword('123456');
     page.sendPassword('111111');
     await vi.advanceTimersByTimeAsync(400);
-    expect(app.credentials.dump()[passwordKey(app.kv.get(Keys.deviceId))]).toBe('123456');
+    expect(app.credentials.dump()[`Ble${app.kv.get('deviceId')}`]).toBe('123456');
   });
 
   it('says "Request timeout" when a login frame has no answer within 3000 ms; Login works again', async () => {
@@ -247,7 +245,7 @@ describe('login mends', () => {
     login(app).sendPassword('123456');
     await vi.advanceTimersByTimeAsync(200);
     expect(loginWrites(app)).toHaveLength(2);
-    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    expect(app.shell.topRoute()).toBe('pages/index/index');
     await vi.advanceTimersByTimeAsync(5000);
     expect(app.shell.toasts.filter((t) => t.title === 'Request timeout')).toHaveLength(1);
   });
@@ -263,8 +261,8 @@ describe('login mends', () => {
   it('a tap on another controller while the automatic login waits to go on wins, with its own password', async () => {
     const app = await createTestApp();
     const [auto, other] = app.radio.namedDevices();
-    await app.kv.set(Keys.autoLogin, auto!.deviceId);
-    await app.credentials.set(passwordKey(auto!.deviceId), '123456');
+    await app.kv.set('autoLogin', auto!.deviceId);
+    await app.credentials.set(`Ble${auto!.deviceId}`, '123456');
     await app.start();
     // The automatic connection's indicator has gone (1300 ms, notifications on) and the
     // list waits its 1000 ms before the login screen: the technician taps the other one.
@@ -275,7 +273,7 @@ describe('login mends', () => {
     expect(app.shell.navigations.filter((n) => n.startsWith('reLaunch /pages/device/login'))).toEqual([
       'reLaunch /pages/device/login',
     ]);
-    expect(app.kv.get(Keys.deviceId)).toBe(other!.deviceId);
+    expect(app.kv.get('deviceId')).toBe(other!.deviceId);
     await vi.advanceTimersByTimeAsync(3000);
     expect(login(app).state.psd).toBe('');
     expect(loginWrites(app)).toHaveLength(0);
@@ -284,7 +282,7 @@ describe('login mends', () => {
     // Logged in to the one tapped, the other controller going away is no loss of this link.
     login(app).sendPassword('123456');
     await vi.advanceTimersByTimeAsync(200);
-    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    expect(app.shell.topRoute()).toBe('pages/index/index');
     app.radio.outOfRange(auto!.deviceId);
     await vi.advanceTimersByTimeAsync(6000);
     expect(app.page<MonitorPage>().link.state.isDisconnect).toBe(false);

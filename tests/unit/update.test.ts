@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { Routes } from '@/app/routes';
 import { setLanguage } from '@/locale';
 import type { MonitorPage } from '@/pages/index/index/monitor';
 import type { MyPage } from '@/pages/main/my/my';
@@ -55,13 +54,13 @@ async function onUpdate(
   app.downloads.set(CODED_URL, image);
   await app.login();
   setLanguage(language);
-  await app.shell.switchTab('/' + Routes.my);
+  await app.shell.switchTab('/pages/main/my');
   await vi.advanceTimersByTimeAsync(500);
   const before = app.radio.writes().length;
   // As a person gets there: the My tab's row, the controller's consent, the screen on top.
   app.page<MyPage>().tap('update');
   await vi.advanceTimersByTimeAsync(50);
-  expect(app.shell.topRoute()).toBe(Routes.update);
+  expect(app.shell.topRoute()).toBe('pages/main/update');
   const page = app.page<UpdatePage>();
   const shown: string[] = [];
   const times: number[] = [];
@@ -107,7 +106,7 @@ const SUCCESS = [
 describe('firmware update screen', () => {
   it('sends the image through a whole batch, shows the ring to 100 % and switches to a live monitor', async () => {
     const { app, page, shown, written } = await onUpdate();
-    const monitor = app.shell.tabs.get(Routes.monitor)!.controller as MonitorPage;
+    const monitor = app.shell.tabs.get('pages/index/index')!.controller as MonitorPage;
     expect(app.shell.title).toBe('Firmware update');
     expect(page.state.SolidList.map((e) => e.englishName)).toEqual(['Firmware A', 'Firmware B']);
     await choose(page);
@@ -135,7 +134,7 @@ describe('firmware update screen', () => {
     });
     modal.press(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    expect(app.shell.topRoute()).toBe('pages/index/index');
     // The monitor tab is the one from before the update, and it polls again.
     expect(app.shell.top()!.controller).toBe(monitor);
     await vi.advanceTimersByTimeAsync(1000);
@@ -322,7 +321,7 @@ describe('firmware update screen', () => {
     await choose(page);
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('0 Device not responding');
-    await app.shell.navigateTo('/' + Routes.edition);
+    await app.shell.navigateTo('/pages/main/edition');
     const writes = written().length;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(shown.at(-1)).toBe('0 Device not responding');
@@ -407,7 +406,7 @@ describe('firmware update screen reached from the login screen', () => {
     const list = app.page<import('@/pages/device/list/list').DeviceListPage>();
     list.connectBle(list.link.state.BLEList[0]!.deviceId);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(app.shell.topRoute()).toBe(Routes.update);
+    expect(app.shell.topRoute()).toBe('pages/main/update');
     expect(app.shell.stack).toHaveLength(1);
     const page = app.page<UpdatePage>();
     await choose(page);
@@ -416,7 +415,7 @@ describe('firmware update screen reached from the login screen', () => {
     expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);
     app.shell.openModal()?.press(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.shell.topRoute()).toBe(Routes.monitor);
+    expect(app.shell.topRoute()).toBe('pages/index/index');
   });
 
   it('goes back to the device list from its title bar when no screen lies below', async () => {
@@ -427,8 +426,8 @@ describe('firmware update screen reached from the login screen', () => {
     const list = app.page<import('@/pages/device/list/list').DeviceListPage>();
     list.connectBle(list.link.state.BLEList[0]!.deviceId);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(app.shell.topRoute()).toBe(Routes.update);
+    expect(app.shell.topRoute()).toBe('pages/main/update');
     await app.page<UpdatePage>().back();
-    expect(app.shell.topRoute()).toBe(Routes.list);
+    expect(app.shell.topRoute()).toBe('pages/device/list');
   });
 });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Routes } from '@/app/routes';
 import { setLanguage, type LanguageCode } from '@/locale';
 import type { SetPage } from '@/pages/index/set/set';
 import type { MyPage } from '@/pages/main/my/my';
@@ -74,7 +73,7 @@ describe('search', () => {
 async function onSetRead(): Promise<{ app: TestApp; page: SetPage }> {
   const app = await createTestApp();
   await app.login();
-  await app.shell.switchTab('/' + Routes.set);
+  await app.shell.switchTab('/pages/index/set');
   await vi.advanceTimersByTimeAsync(2100);
   return { app, page: app.page<SetPage>() };
 }
@@ -86,7 +85,7 @@ describe('what changed', () => {
   it('shows the banner until both blocks are read, then counts edits, imports and an Update with read-back', async () => {
     const app = await createTestApp();
     await app.login();
-    await app.shell.switchTab('/' + Routes.set);
+    await app.shell.switchTab('/pages/index/set');
     const page = app.page<SetPage>();
     expect(page.tools.bothRead.value).toBe(false);
     await vi.advanceTimersByTimeAsync(2100);
@@ -224,8 +223,8 @@ describe('snapshots', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(page.state.setData.motor.polePairs).toBe(5);
 
-    await app.shell.switchTab('/' + Routes.my);
-    await app.shell.navigateTo('/' + Routes.diagnostics);
+    await app.shell.switchTab('/pages/main/my');
+    await app.shell.navigateTo('/pages/main/diagnostics');
     const panel = createServicePanel({ platform: app.platform, globalData: app.globalData });
     panel.refresh();
     expect(panel.state.snapshots).toHaveLength(1);
@@ -236,7 +235,7 @@ describe('snapshots', () => {
     expect(ask.content).toBe('Load this snapshot? Nothing is written to the controller until Update.');
     ask.press(true);
     await loading;
-    expect(app.shell.topRoute()).toBe(Routes.set);
+    expect(app.shell.topRoute()).toBe('pages/index/set');
     expect(page.state.setData.motor.polePairs).toBe(23);
     expect(app.shell.toasts.at(-1)?.title).toBe('Snapshot loaded; Update writes it to the controller');
     // The read on show brings the controller's 5; the snapshot's 23 stays on top of it.
@@ -245,8 +244,8 @@ describe('snapshots', () => {
     expect(page.tools.changes.value.map((c) => [c.param.errId, c.read, c.now])).toEqual([['err34', 5, 23]]);
     expect(app.radio.writes().filter((w) => w[3] === 0x07 || w[3] === 0x08)).toHaveLength(writesBefore);
     // The next showing reads as always.
-    await app.shell.switchTab('/' + Routes.my);
-    await app.shell.switchTab('/' + Routes.set);
+    await app.shell.switchTab('/pages/main/my');
+    await app.shell.switchTab('/pages/index/set');
     await vi.advanceTimersByTimeAsync(2100);
     expect(page.state.setData.motor.polePairs).toBe(5);
   });
@@ -261,9 +260,9 @@ describe('snapshots', () => {
     });
     app.downloads.set(url, image);
     await app.login();
-    await app.shell.switchTab('/' + Routes.set);
+    await app.shell.switchTab('/pages/index/set');
     await vi.advanceTimersByTimeAsync(2100);
-    await app.shell.switchTab('/' + Routes.my);
+    await app.shell.switchTab('/pages/main/my');
     await vi.advanceTimersByTimeAsync(500);
     app.page<MyPage>().tap('update');
     await vi.advanceTimersByTimeAsync(50);
@@ -335,8 +334,8 @@ describe('service report', () => {
     expect(
       app.sim.wireLog.notifications().some((e) => buf2hex(e.bytes).join('').includes('40e2010000000000')),
     ).toBe(true);
-    await app.shell.switchTab('/' + Routes.my);
-    await app.shell.navigateTo('/' + Routes.diagnostics);
+    await app.shell.switchTab('/pages/main/my');
+    await app.shell.navigateTo('/pages/main/diagnostics');
     const diag = app.page<DiagnosticsPage>();
     diag.refresh(true);
     expect(diag.exportText()).not.toMatch(/40e2010000000000/);
@@ -399,7 +398,7 @@ describe('service report', () => {
   it('says what is missing without a monitor or a read, and shares the file from the diagnostics screen', async () => {
     const app = await createTestApp();
     await app.login();
-    await app.shell.switchTab('/' + Routes.my);
+    await app.shell.switchTab('/pages/main/my');
     // The monitor tab lives on under the My tab and feeds the report; the Setting tab never read.
     const panel = createServicePanel({ platform: app.platform, globalData: app.globalData });
     await vi.advanceTimersByTimeAsync(10);

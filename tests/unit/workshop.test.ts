@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Keys } from '@/app/keys';
 import { setLanguage } from '@/locale';
 import type { MonitorPage } from '@/pages/index/index/monitor';
 import { createHistory } from '@/pages/index/index/plot/history';
@@ -80,7 +79,7 @@ async function onMonitor(silent = false): Promise<{ app: TestApp; monitor: Monit
   const monitor = app.page<MonitorPage>();
   if (silent) {
     // From here on only the test's own notifications arrive, one at a time.
-    const device = app.sim.world.device(app.kv.get(Keys.deviceId));
+    const device = app.sim.world.device(app.kv.get('deviceId'));
     if (!device) throw new Error('no controller');
     device.faults.silent = true;
     await vi.advanceTimersByTimeAsync(2000);
@@ -151,7 +150,7 @@ describe('recording', () => {
     const before = workshop.recorder.state.rows;
     expect(before).toBeGreaterThanOrEqual(4);
 
-    const id = app.kv.get(Keys.deviceId);
+    const id = app.kv.get('deviceId');
     app.radio.outOfRange(id);
     await vi.advanceTimersByTimeAsync(1000);
     expect(workshop.recorder.state.rows).toBe(before);
@@ -183,7 +182,7 @@ describe('recording', () => {
     const { workshop } = monitor;
     workshop.toggleRecording();
     await vi.advanceTimersByTimeAsync(600);
-    app.radio.outOfRange(app.kv.get(Keys.deviceId));
+    app.radio.outOfRange(app.kv.get('deviceId'));
     await vi.advanceTimersByTimeAsync(4900);
     expect(app.shared).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(400);
