@@ -64,7 +64,11 @@ const docValue = fc.oneof(
 const badValue: fc.Arbitrary<Json> = fc.oneof(
   fc.double().filter((d) => !Number.isInteger(d)),
   fc.string().filter((s) => !/^(-?\d+)?$/.test(s)),
-  fc.constantFrom(null, true, false, [], {}, [1], { a: 1 }, '1.5', '1e3', ' 1', '--1'),
+  // A fresh copy each time: the mutations edit the document in place, and a shared {} set
+  // into itself by two mutations would make a circle.
+  fc
+    .constantFrom<Json>(null, true, false, [], {}, [1], { a: 1 }, '1.5', '1e3', ' 1', '--1')
+    .map((v) => structuredClone(v)),
 );
 
 /** A mutation of the document (as an object) or of its text. */
