@@ -51,7 +51,9 @@ async function sealedValues(j: Journey): Promise<string[]> {
   );
 }
 
-describe.concurrent('the journey', () => {
+// One language after the other: export names go by the second, so two journeys exporting in
+// the same second would import each other's document.
+describe('the journey', () => {
   it.each(['en', 'zh-Hans'] as const)(
     'in %s, from the device list to the automatic login of the next start',
     async (lang) => {
