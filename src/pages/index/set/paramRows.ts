@@ -60,17 +60,37 @@ export function createParamRows(deps: ParamRowsDeps): RowView[][] {
 
       function numberRow(param: Param, min: number, max: number): NumberRowView {
         const state = reactive<NumberRowState>({ text: shownText(deps.valueOf(param)), errtype: false });
-        const row = createNumberRow(
-          () => ({ defaults: deps.valueOf(param), min, max, ids, errcode: deps.errList() }),
-          state,
-          { outOfRange: deps.outOfRange, model: (text) => deps.model(ids, text), blur: deps.blur },
-        );
+        // Read on use: the highlight a row renders with depends on its own text and flag,
+        // not on the document or on the list of rejected rows.
+        const props = {
+          get defaults() {
+            return deps.valueOf(param);
+          },
+          min,
+          max,
+          ids,
+          get errcode() {
+            return deps.errList();
+          },
+        };
+        const row = createNumberRow(() => props, state, {
+          outOfRange: deps.outOfRange,
+          model: (text) => deps.model(ids, text),
+          blur: deps.blur,
+        });
         return { kind: 'number', param, min, max, state, row };
       }
 
       function pickerRow(param: Param, dataList: readonly string[]): PickerRowView {
         const state = reactive<PickerRowState>(initialPickerState(dataList));
-        const row = createPickerRow(() => ({ defaults: deps.valueOf(param), dataList, ids }), state, {
+        const props = {
+          get defaults() {
+            return deps.valueOf(param);
+          },
+          dataList,
+          ids,
+        };
+        const row = createPickerRow(() => props, state, {
           shell: deps.shell,
           timers: deps.timers,
           model: (index) => deps.model(ids, index),
