@@ -1,6 +1,6 @@
 // The parameter screen in Chromium with the CPU slowed down: the time from a tap on the
-// Setting tab to all 110 rows laid out and the next frame painted (a fresh tab each run),
-// and the cost of one call of the parameter list's scroll handler.
+// Setting tab to the first frame painted with the screen shown and all 110 rows laid out
+// (a fresh tab each run), and the cost of one call of the parameter list's scroll handler.
 //
 // Targets (shown as ratios, not asserted): interactive within 300 ms, scroll handler under 1 ms.
 
@@ -17,20 +17,36 @@ async function loginToMonitor(page, url) {
   await page.locator('[data-test="value-AvVbus01V"]').waitFor();
 }
 
-/** In the page: tap the tab, then wait for its content (every row) and two animation frames. */
-const firstRender = ([tab, selector, rows]) =>
+/**
+ * In the page: tap the tab, then time the first frame that paints the screen shown with its
+ * content in place (`rows` elements matching `selector` inside `screen`). Each frame is looked
+ * at after its animation-frame callbacks and its layout, from a resize observation (those run
+ * between layout and paint): the tab outlet shows the entered screen from an animation-frame
+ * callback of its own, which may run after ours in the same frame. That frame paints the
+ * screen; the next frame's callback marks the time.
+ */
+const firstRender = ([tab, screen, selector, rows]) =>
   new Promise((resolve, reject) => {
     const start = performance.now();
     document.querySelector(`[data-test="${tab}"]`).click();
     const deadline = start + 20_000;
-    const check = () => {
-      const n = document.querySelectorAll(selector).length;
-      if (n >= rows)
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
-      else if (performance.now() > deadline) reject(new Error(`only ${n} of ${selector}`));
-      else requestAnimationFrame(check);
+    const ready = () => {
+      const el = document.querySelector(screen);
+      if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      return !selector || el.querySelectorAll(selector).length >= rows;
     };
-    check();
+    const lookAfterLayout = () => {
+      const observer = new ResizeObserver(() => {
+        observer.disconnect();
+        if (ready()) requestAnimationFrame(() => resolve(performance.now() - start));
+        else if (performance.now() > deadline)
+          reject(new Error(`${screen} not shown with ${rows} ${selector}`));
+        else requestAnimationFrame(lookAfterLayout);
+      });
+      // A first observation is always delivered, in this frame.
+      observer.observe(document.documentElement);
+    };
+    requestAnimationFrame(lookAfterLayout);
   });
 
 /**
@@ -69,9 +85,9 @@ export async function benchSetScreen({ browser, url, throttle = 4, runs = 5, cal
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     // What opening any tab costs, for comparison: the My tab first.
-    baseline.push(await page.evaluate(firstRender, ['tab-2', '[data-test="page-my"]', 1]));
+    baseline.push(await page.evaluate(firstRender, ['tab-2', '[data-test="page-my"]', '', 0]));
     renders.push(
-      await page.evaluate(firstRender, ['tab-1', '[data-test="page-set"] [data-test^="row-err"]', ROWS]),
+      await page.evaluate(firstRender, ['tab-1', '[data-test="page-set"]', '[data-test^="row-err"]', ROWS]),
     );
     if (run === runs - 1) {
       // After the screen has measured its sections, as a finger would find it.
