@@ -2,7 +2,7 @@
 // list row behaviours: a hundred and ten row components cost most of the screen's first
 // render on a slow phone, plain elements bound to these cost a fraction of it.
 
-import { reactive, watch } from 'vue';
+import { reactive, toRaw, watch } from 'vue';
 import { createNumberRow, shownText, type NumberRowState } from '@/components/listItemInput/numberRow';
 import {
   createPickerRow,
@@ -47,6 +47,8 @@ export interface ParamRowsDeps {
 /** The rows of every section, in section order; call inside a component's setup (it watches). */
 export function createParamRows(deps: ParamRowsDeps): RowView[][] {
   const all: RowView[] = [];
+  // The flags the rows start with, read once and not through the reactive list for each row.
+  const errs = toRaw(deps.errList());
   const bySection = SECTIONS.map((section) =>
     section.params.map((p): RowView => {
       const ids = p.errId;
@@ -55,7 +57,7 @@ export function createParamRows(deps: ParamRowsDeps): RowView[][] {
           ? numberRow(p, p.editor.min, p.editor.max)
           : pickerRow(p, deps.dataList(p));
       all.push(view);
-      view.row.errcodeChanged(deps.errList());
+      view.row.errcodeChanged(errs);
       return view;
 
       function numberRow(param: Param, min: number, max: number): NumberRowView {

@@ -19,7 +19,7 @@ import {
   type Snapshot,
 } from '@/protocol';
 import { currentDeviceId, rememberKnownSet, saveSnapshot, workbenchOf } from '../../workbench';
-import { buildSearchIndex, searchParams, type SearchEntry } from './search';
+import { buildSearchIndex, fold, searchParams, type SearchEntry } from './search';
 
 /** How long a row found by the search stays marked. */
 export const FOUND_MARK_MS = 1500;
@@ -64,7 +64,8 @@ export function createSetTools({ platform, globalData, timers, state, scrollTo }
     if (index?.lang !== lang) index = { lang, entries: buildSearchIndex(labelOf) };
     return index.entries;
   }
-  const hits = computed(() => searchParams(entries(), tools.query));
+  // No query, no hits: the index waits for the first keystroke.
+  const hits = computed(() => (fold(tools.query).trim() ? searchParams(entries(), tools.query) : []));
 
   const bothRead = computed(() => tools.reads >= 0 && reads[1] !== null && reads[2] !== null);
   const changes = computed(() => (tools.reads >= 0 ? pendingChanges(state.setData, reads) : []));
