@@ -10,13 +10,17 @@
 //
 // Targets (shown as ratios, not asserted): median under 600 ms, slowest under 1 s.
 
+/** What the page prints when the watched screen is painted; the time follows it. */
+const DONE = 'cold-start ';
+
 /** Runs in the page before its scripts: notes when `selector` first appears and is painted. */
-function watchFor(selector) {
+function watchFor({ selector, done }) {
   const mark = () => {
     // The frame that shows it: after its style, layout and paint.
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         window.__coldStart = performance.now();
+        console.debug(done + window.__coldStart);
       }),
     );
   };
@@ -33,15 +37,18 @@ async function oneRun(browser, url, selector, throttle) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchFor, selector);
+    await page.addInitScript(watchFor, { selector, done: DONE });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(() => window.__coldStart, null, {
+    // The page says when it is done on its console. Polling for it instead (waitForFunction)
+    // would have the driver compile and run its own script in the page while the app starts:
+    // some 55 ms of the main thread at 4x, counted as the app's.
+    const done = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith(DONE),
       timeout: 30_000,
-      polling: 50,
     });
-    const ms = await handle.jsonValue();
+    await page.goto(url, { waitUntil: 'commit' });
+    const ms = Number((await done).text().slice(DONE.length));
     // A fresh context has no worker yet; one that controlled the page would make this a warm start.
     if (await page.evaluate(() => navigator.serviceWorker?.controller != null))
       throw new Error('a service worker served this run: not a cold start');

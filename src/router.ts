@@ -3,10 +3,14 @@ import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw } fro
 import { ROUTES, Routes, type RouteInfo } from '@/app/routes';
 import { viewOf } from '@/app/views';
 import PlaceholderView from '@/pages/PlaceholderView.vue';
+import ListView from '@/pages/device/list/ListView.vue';
 
 const TAB_PARENT = 'pages/';
 
 function record(route: RouteInfo, path: string): RouteRecordRaw {
+  // Every start opens the device list: it comes with the entry, not as a second round trip
+  // and compile before the first screen.
+  if (route.name === 'list') return { path, component: ListView };
   const view = viewOf(route.name);
   if (view) return { path, component: view };
   return { path, component: PlaceholderView, props: { titleKey: route.titleKey, route: route.name } };

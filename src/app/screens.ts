@@ -20,12 +20,12 @@ import { VIEWS, type LazyView } from '@/app/views';
 
 export interface Screen {
   page(ctx: PageContext, query: Record<string, string>): PageController;
-  /** Loaded when the route is first opened: the entry of src/app/views.ts. */
-  view: LazyView;
+  /** Loaded when the route is first opened: the entry of src/app/views.ts (none for the device list, which comes with the entry). */
+  view?: LazyView;
 }
 
 export const SCREENS: Partial<Record<RouteName, Screen>> = {
-  list: { page: createDeviceListPage, view: VIEWS.list },
+  list: { page: createDeviceListPage },
   login: { page: createDeviceLoginPage, view: VIEWS.login },
   monitor: { page: createMonitorPage, view: VIEWS.monitor },
   set: { page: createSetPage, view: VIEWS.set },

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { axeViolations, checkA11y, smallTouchTargets } from './a11y';
-import { phonePage, screenshot, useBrowser } from './browser';
+import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -65,6 +65,27 @@ describe('accessibility', () => {
     await checkA11y(page, 'My');
     await openEdition(page);
     await checkA11y(page, 'versions');
+    await context.close();
+  });
+
+  it('the two pickers of server lists pass: factory sets on Setting, firmware on the update screen', async () => {
+    const { context, page } = await phonePage(browser(), { language: 'ja' }, { width: 390, height: 844 });
+    await loginInDemo(page, demoUrl);
+    await page.locator('[data-test="tab-1"]').click();
+    await page.waitForURL(/pages\/index\/set/);
+    await page.locator('[data-test="page-set"] [data-test="import"]').click();
+    await page.locator('[data-test="page-set"] [data-test="import-0"]').click();
+    await page.locator('[data-test="factory-set-1"]').click();
+    await checkA11y(page, 'factory set picker');
+    await page.locator('[data-test="factory-cancel"]').click();
+
+    await page.locator('[data-test="tab-2"]').click();
+    await page.waitForURL(/pages\/main\/my/);
+    await page.locator('[data-test="page-my"] [data-test="my-update"]').click();
+    await page.waitForURL(/pages\/main\/update/);
+    await page.locator('[data-test="page-update"] [data-test="update-select"]').click();
+    await page.locator('[data-test="page-update"] [data-test="update-row"]').nth(1).click();
+    await checkA11y(page, 'firmware picker');
     await context.close();
   });
 

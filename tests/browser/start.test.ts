@@ -43,8 +43,19 @@ async function toLogin(page: Page): Promise<void> {
 describe('the demo as a new user finds it', () => {
   it('lists the named simulated controllers in English, never the unnamed one', async () => {
     const { context, page } = await phonePage(browser());
+    // Bluetooth and location are on: their hints must not flash up before the search starts.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-test="hints"]'))
+          (window as { hintsSeen?: boolean }).hintsSeen = true;
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
     await page.goto(demoUrl);
     const names = await deviceNames(page);
+    await expect(page.evaluate(() => (window as { hintsSeen?: boolean }).hintsSeen ?? false)).resolves.toBe(
+      false,
+    );
     const world = await page.evaluate(() => window.__torqline?.sim?.devices() ?? []);
     const named = world.filter((d) => d.name !== '').map((d) => d.name);
     expect(world.some((d) => d.name === '')).toBe(true);
