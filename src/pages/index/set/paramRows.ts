@@ -112,7 +112,11 @@ export function createParamRows(deps: ParamRowsDeps): RowView[][] {
       all.forEach((v, i) => {
         if (values[i] !== oldValues[i]) v.row.defaultsChanged(values[i] as DocValue);
       });
-      if (errs !== oldErrs) for (const v of all) v.row.errcodeChanged(errs);
+      // An empty list replaced by another (every show starts with one) leaves every flag down.
+      if (errs !== oldErrs && (errs.length > 0 || oldErrs.length > 0)) {
+        const list = toRaw(errs);
+        for (const v of all) v.row.errcodeChanged(list);
+      }
     },
   );
   return bySection;
