@@ -145,15 +145,6 @@ export function hexToNumber(hex: string, scaled = false, signed = false): number
   return scaled ? tenthsText(value) : Number(value);
 }
 
-/** The field's bytes, most significant first, or null when the list stops short of them. */
-function fieldHex(list: readonly string[], field: LiveField): string | null {
-  if (list.length < field.offset + field.size) return null;
-  return list
-    .slice(field.offset, field.offset + field.size)
-    .reverse()
-    .join('');
-}
-
 const GEAR = ['None', 'R', 'N', 'D1', 'D2', 'D3', 'S', 'P'];
 const BRAKE = ['None', 'H', 'L', 'H/L', 'T', 'H/T', 'L/T', 'H/L/T'];
 const RUN_MODE = ['Stop', 'Drive', 'Cruise', 'EBS', 'Hold'];
@@ -204,42 +195,15 @@ export function initFault(word: number, faultList: readonly string[]): string[] 
 /**
  * New live values from an answer's hex list taken from the first payload byte on. A short
  * answer keeps the values whose bytes it does not carry; one with fewer than 15 elements
- * changes nothing (and gives `previous` itself back).
+ * changes nothing (and gives `previous` itself back). An element that is not hex reads as 0.
  */
 export function initListData(
   list: readonly string[],
   previous: LiveValues,
   faultList: readonly string[],
 ): LiveValues {
-  if (list.length < MIN_LIVE_ELEMENTS) return previous;
-  const next: LiveValues = { ...previous };
-  for (const field of LIVE_FIELDS) {
-    const hex = fieldHex(list, field);
-    if (hex === null) continue;
-    if (field.scaled) {
-      next[field.name] = hexToNumber(hex, true, field.signed);
-      continue;
-    }
-    const value = hexToNumber(hex, false, field.signed);
-    switch (field.name) {
-      case 'speedWord':
-        next.str = value & 0x8000 ? 'mph' : 'km/h';
-        next.Speed = value & 0x7fff;
-        break;
-      case 'stateWord':
-        Object.assign(next, initState(value));
-        break;
-      case 'faultNowWord':
-        next.FaultNow = initFault(value, faultList);
-        break;
-      case 'faultOccurredWord':
-        next.FaultOccurred = initFault(value, faultList);
-        break;
-      default:
-        next[field.name] = value;
-    }
-  }
-  return next;
+  const bytes = list.map((hex) => (HEX_TEXT.test(hex) ? parseInt(hex, 16) & 0xff : 0));
+  return decodeLiveBytes(bytes, previous, faultList);
 }
 
 /** A field's integer value from the payload bytes (least significant first), exact up to 4 bytes. */
@@ -277,8 +241,8 @@ export function createFaultNamer(): FaultNamer {
 }
 
 /**
- * `initListData` straight from the payload's bytes (from the first payload byte on), for
- * the receive path: no hex text in between. The fault names come from `faults`, so that
+ * New live values straight from the payload's bytes (from the first payload byte on): the
+ * receive path, with no hex text in between. The fault names come from `faults`, so that
  * unchanged fault words can keep their lists.
  */
 export function decodeLiveBytes(
