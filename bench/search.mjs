@@ -4,7 +4,8 @@
 //
 // Target (shown as a ratio, not asserted): under 2 ms per keystroke at 4x throttling.
 
-const PASSWORD = '123456';
+import { loginToMonitor } from './login.mjs';
+
 const QUERIES = ['pole pairs', 'max phase current', 'throttle', 'gear', 'kp', 'temperature'];
 
 /** In the page: types each query letter by letter and clears it, `rounds` times; ms per keystroke. */
@@ -43,11 +44,7 @@ const quantile = (sorted, p) => {
 export async function benchSearch({ browser, url, throttle = 4, rounds = 10 }) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  await page.goto(url);
-  await page.locator('[data-test="device-row"]').first().click();
-  await page.locator('[data-test="password"] input').fill(PASSWORD);
-  await page.locator('[data-test="login"]').click();
-  await page.waitForURL(/pages\/index\/index/);
+  await loginToMonitor(page, url);
   await page.locator('[data-test="tab-1"]').click();
   await page.locator('[data-test="page-set"] [data-test="not-read"]').waitFor({ state: 'detached' });
   // Warm-up: the first keystrokes pay for compilation and the folded texts of the language.

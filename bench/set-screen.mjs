@@ -4,18 +4,9 @@
 //
 // Targets (shown as ratios, not asserted): interactive within 300 ms, scroll handler under 1 ms.
 
-const PASSWORD = '123456';
-const ROWS = 110;
+import { loginToMonitor } from './login.mjs';
 
-async function loginToMonitor(page, url) {
-  await page.goto(url);
-  await page.locator('[data-test="device-row"]').first().click();
-  await page.locator('[data-test="password"] input').waitFor();
-  await page.locator('[data-test="password"] input').fill(PASSWORD);
-  await page.locator('[data-test="login"]').click();
-  await page.waitForURL(/pages\/index\/index/);
-  await page.locator('[data-test="value-AvVbus01V"]').waitFor();
-}
+const ROWS = 110;
 
 /**
  * In the page: tap the tab, then time the first frame that paints the screen shown with its

@@ -24,6 +24,7 @@ import { installProbe, readSamples, resetProbe, waitForSamples } from '../bench/
 import { TRACE_CATEGORIES, workPerAnswer } from '../bench/trace.mjs';
 import { formatReport, summarise } from '../bench/stats.mjs';
 import { measureWorkshop } from '../bench/workshop.mjs';
+import { loginToMonitor } from '../bench/login.mjs';
 
 const { values: args } = parseArgs({
   options: {
@@ -43,7 +44,6 @@ const answers = Math.max(100, Number(args.answers) || 250);
 const throttle = Number(args.throttle) || 4;
 const targets = { mainMs: 8, frameMs: 33 };
 const viewport = { width: 360, height: 740 };
-const PASSWORD = '123456';
 /** The monitor asks five times a second; allow for a slow machine. */
 const waitMs = (n) => (n / 5) * 1000 * 3 + 30_000;
 
@@ -80,13 +80,7 @@ try {
   const p95 = (samples) => summarise(samples).p95;
   // The same steps as a person: the list, a tap, the password, the monitor.
   if (want('monitor')) {
-    await page.goto(url);
-    await page.locator('[data-test="device-row"]').first().click();
-    await page.locator('[data-test="password"] input').waitFor();
-    await page.locator('[data-test="password"] input').fill(PASSWORD);
-    await page.locator('[data-test="login"]').click();
-    await page.waitForURL(/pages\/index\/index/);
-    await page.locator('[data-test="value-AvVbus01V"]').waitFor();
+    await loginToMonitor(page, url);
     await installProbe(page);
 
     const cdp = await context.newCDPSession(page);
