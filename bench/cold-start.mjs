@@ -19,8 +19,7 @@ function watchFor({ selector, done }) {
     // The frame that shows it: after its style, layout and paint.
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        window.__coldStart = performance.now();
-        console.debug(done + window.__coldStart);
+        console.debug(done + performance.now());
       }),
     );
   };
