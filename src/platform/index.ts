@@ -75,7 +75,12 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     const config = parseSimQuery(location.search);
     // The demo phone runs Android's flow (MTU request) unless the address says "platform=ios".
     const ios = new URLSearchParams(location.search).get('platform') === 'ios';
-    const system = createSimSystemState({ platform: ios ? 'ios' : 'android', bluetoothEnabled: true });
+    // The demo phone speaks the browser's language.
+    const system = createSimSystemState({
+      platform: ios ? 'ios' : 'android',
+      bluetoothEnabled: true,
+      languageTag: navigator.language,
+    });
     const setup = createSimWorld({ ...config, system });
     if (config.ignored?.length) log.warn('unknown demo switches', config.ignored.join(','));
     window.__torqline = {

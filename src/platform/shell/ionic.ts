@@ -1,7 +1,7 @@
 // The app shell on Ionic: navigation through Ionic's router, toast, alert and loading
 // overlays, haptics for the short vibration.
 
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 import { alertController, loadingController, toastController, type UseIonRouterResult } from '@ionic/vue';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { reactive } from 'vue';
@@ -159,6 +159,8 @@ export function createIonicShell(): IonicShell {
             message: title,
             backdropDismiss: false,
             showBackdrop: true,
+            // The wait is named by its own text, for screen readers.
+            htmlAttributes: { 'aria-label': title },
           });
           if (seq !== loadingSeq || !loadingWanted) {
             // Created but never shown: it would stay in the page, hidden, for good.
@@ -184,6 +186,14 @@ export function createIonicShell(): IonicShell {
         strength
       ];
       void Haptics.impact({ style }).catch(() => undefined);
+    },
+    haptic(kind) {
+      const type = {
+        success: NotificationType.Success,
+        warning: NotificationType.Warning,
+        error: NotificationType.Error,
+      }[kind];
+      void Haptics.notification({ type }).catch(() => undefined);
     },
     setTitle(title) {
       view.title = title;

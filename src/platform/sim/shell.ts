@@ -3,7 +3,7 @@
 
 import type { PageController, PageFactory } from '@/app/page';
 import { parseUrl } from '@/app/routes';
-import { done, fail, type ModalOptions, type Result, type Shell, type ToastOptions } from '../types';
+import { done, fail, type HapticKind, type ModalOptions, type Result, type Shell, type ToastOptions } from '../types';
 
 export interface SimPage {
   route: string;
@@ -23,6 +23,8 @@ export interface SimShell extends Shell {
   readonly modals: OpenModal[];
   readonly loading: { visible: boolean; title: string; shownCount: number };
   readonly vibrations: string[];
+  /** Every haptic verdict, in order. */
+  readonly haptics: HapticKind[];
   readonly navigations: string[];
   title: string;
   tabTexts: [string, string, string];
@@ -63,6 +65,7 @@ export function createSimShell({ pages, tabRoutes }: SimShellOptions): SimShell 
     modals: [],
     loading: { visible: false, title: '', shownCount: 0 },
     vibrations: [],
+    haptics: [],
     navigations: [],
     title: '',
     tabTexts: ['首页', '设置', '我的'],
@@ -167,6 +170,9 @@ export function createSimShell({ pages, tabRoutes }: SimShellOptions): SimShell 
     },
     vibrate(strength) {
       shell.vibrations.push(strength);
+    },
+    haptic(kind) {
+      shell.haptics.push(kind);
     },
     setTitle(title) {
       shell.title = title;
