@@ -25,6 +25,7 @@ import { registerServiceWorker } from './app/serviceWorker';
 import { IONIC_SHELL, SHELL_VIEW } from './app/shellView';
 import { PLATFORM } from './platform/inject';
 import { createPlatform } from './platform';
+import { t } from './locale';
 import { createAppRouter } from './router';
 
 declare module 'vue' {
@@ -35,7 +36,7 @@ declare module 'vue' {
 
 async function main(): Promise<void> {
   // The adapters are chosen once, here; nothing below asks which ones it got.
-  const { platform, shell } = await createPlatform();
+  const { platform, shell } = await createPlatform({ waitLabel: () => t('set.请稍等') });
   await launch(platform);
   // The colours are on the root before the first screen is drawn.
   const appearance = createAppearance({

@@ -13,7 +13,7 @@ import {
 } from './capacitor';
 import { buildStorageConfig } from '@/app/storageConfig';
 import { createLog } from './log';
-import { createIonicShell, type IonicShell } from './shell/ionic';
+import { createIonicShell, type IonicShell, type IonicShellOptions } from './shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
 import { createCosStorage, createDownload } from './storage';
 import { systemTimers } from './timers';
@@ -43,11 +43,13 @@ declare global {
   }
 }
 
-export async function createPlatform(): Promise<{ platform: Platform; shell: IonicShell }> {
+export async function createPlatform(
+  options: IonicShellOptions = {},
+): Promise<{ platform: Platform; shell: IonicShell }> {
   // The simulated world's chunk loads while the stored settings are read, not after.
   const simModule = __TORQLINE_ADAPTERS__ === 'sim' ? import('@/sim') : null;
   const log = createLog();
-  const shell = createIonicShell();
+  const shell = createIonicShell(options);
   const kv = await createPreferencesStore(log);
   const files = createCapacitorFiles();
   const http = createFetchHttp(systemTimers);

@@ -2,7 +2,7 @@
 // stop: a screenshot, axe (AAA contrast where asked), the touch targets, where Chinese and
 // Japanese lines break, and every visible or accessible text against the catalogue.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { axeViolations, smallTouchTargets } from './a11y';
@@ -74,7 +74,7 @@ export function strayTexts(seen: readonly string[], allowed: Allowed): string[] 
     for (const known of allowed.parts) if (rest.includes(known)) rest = rest.split(known).join(' ');
     rest = rest.replace(/\bV?\d+(\.\d+)*\b/g, ' ').replace(/\b(0x)?[0-9A-Fa-f]{2}\b/g, ' ');
     // A unit after a number, or alone beside one.
-    rest = rest.replace(/(^|[\s\d(])(A|V|W|s|ms|min|h|kB|Hz|%|°C|℃|km\/h|rpm|Hr|mV)(?=$|[\s·/,)])/g, ' ');
+    rest = rest.replace(/(^|[\s\d(])(A|V|W|s|ms|min|h|kB|Hz|%|°C|℃|km\/h|rpm|Hr|mV|dBm)(?=$|[\s·/,)])/g, ' ');
     if (/\p{L}/u.test(rest)) stray.add(`${squash(rest)}  ← "${squash(text)}"`);
   }
   return [...stray];
@@ -250,7 +250,15 @@ export function createLooker(page: Page, look: Look, allowed: Allowed) {
       if (bad.length) findings.breaks[stop] = bad;
     }
   }
-  return { at, findings };
+  /** The findings, also kept beside the screenshots for reading. */
+  function report(): Findings {
+    writeFileSync(
+      join(process.cwd(), 'test-results', `${look.prefix}.json`),
+      JSON.stringify(findings, null, 1),
+    );
+    return findings;
+  }
+  return { at, findings, report };
 }
 
 const top = '.ion-page:not(.ion-page-hidden)';

@@ -34,7 +34,7 @@ describe.each(THEMES)('theme %s', (name, stored, scheme) => {
       await walkScreens(page, demoUrl, look.at);
       const dark = await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
       expect(dark).toBe(name === 'dark' || name === 'system');
-      expect(look.findings).toEqual({ a11y: {}, stray: {}, breaks: {} });
+      expect(look.report()).toEqual({ a11y: {}, stray: {}, breaks: {} });
       await context.close();
     },
     120_000,

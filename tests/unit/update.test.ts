@@ -309,7 +309,7 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('33 Sending file 1 of 3');
     await vi.advanceTimersByTimeAsync(15_000 + 6000 + 4000);
-    expect(app.shell.toasts.map((t) => t.title)).toContain('开始重连');
+    expect(app.shell.toasts.map((t) => t.title)).toContain('开始重连\nStarting to reconnect');
     // The boot loader, back on the line, asks for the lost block again: not what this run awaits.
     expect(shown.slice(6, 8)).toEqual(['0 Device not responding', '0 Start update']);
     expect(shown.at(-1)).toBe('100 Update complete');

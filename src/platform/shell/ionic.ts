@@ -52,7 +52,12 @@ const historyPosition = (): number => {
   return typeof position === 'number' ? position : Infinity;
 };
 
-export function createIonicShell(): IonicShell {
+export interface IonicShellOptions {
+  /** Names a wait that shows no text of its own, for screen readers (in the user's language). */
+  waitLabel?: () => string;
+}
+
+export function createIonicShell({ waitLabel }: IonicShellOptions = {}): IonicShell {
   let router: Router | undefined;
   let ionRouter: UseIonRouterResult | undefined;
   const view = reactive<ShellView>({ tabTexts: ['首页', '设置', '我的'], title: '' });
@@ -160,7 +165,7 @@ export function createIonicShell(): IonicShell {
             backdropDismiss: false,
             showBackdrop: true,
             // The wait is named by its own text, for screen readers.
-            htmlAttributes: { 'aria-label': title },
+            htmlAttributes: { 'aria-label': title || waitLabel?.() || '' },
           });
           if (seq !== loadingSeq || !loadingWanted) {
             // Created but never shown: it would stay in the page, hidden, for good.

@@ -143,7 +143,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
     void shell
       .showModal({
         // The motor turns the wheel as it learns: the question says so.
-        content: `${t('index.开启自学习')}\n${t('workshop.车轮将转动')}`,
+        content: `${t('index.开启自学习')}\n${t('workshop.车轮将会转动：请让双手、工具和线缆远离车轮。')}`,
         showCancel: true,
         cancelText: t('updata.取消'),
         confirmText: t('set.确定'),
