@@ -1,8 +1,5 @@
 // A record of the conversation for support: the last frames written and notifications
-// received, taken at the platform's Bluetooth central so the link's logic and timing are
-// untouched. Also remembers what the radio said about each controller (name, signal).
-
-import type { BleCentral, BleDevice, Result } from './types';
+// received. The tap that feeds it from the platform's Bluetooth central is in ./wireTap.ts.
 
 export type WireDirection = 'out' | 'in';
 
@@ -117,68 +114,4 @@ export function createWireLog(now: () => number = Date.now, limit = WIRE_LOG_LIM
       size = 0;
     },
   };
-}
-
-/** What the radio reported about a controller. */
-export interface RadioInfo {
-  name: string;
-  /** dBm; absent where the platform does not report it. */
-  rssi?: number;
-}
-
-export interface WireTap {
-  log: WireLog;
-  /** The last name and signal strength seen for a device. */
-  radio(deviceId: string): RadioInfo | undefined;
-  /** Reads the signal strength of a connection where the platform can; remembers it. */
-  readRssi(deviceId: string): Promise<Result<number>>;
-}
-
-/**
- * Wraps a central so that every write and every notification also lands in the log. The
- * wrapped call goes first; the record is a copy taken after it, so the bytes on the air
- * and their timing stay as they were.
- */
-export function tapBle(ble: BleCentral, log: WireLog): { ble: BleCentral; tap: WireTap } {
-  const seen = new Map<string, RadioInfo>();
-  const remember = (devices: BleDevice[]): void => {
-    for (const d of devices) {
-      const before = seen.get(d.deviceId);
-      seen.set(d.deviceId, {
-        name: d.name || before?.name || '',
-        rssi: d.rssi ?? before?.rssi,
-      });
-    }
-  };
-
-  const wrapped: BleCentral = Object.create(ble) as BleCentral;
-  Object.assign(wrapped, {
-    onDeviceFound: (handler: Parameters<BleCentral['onDeviceFound']>[0]) =>
-      ble.onDeviceFound((devices) => {
-        handler(devices);
-        remember(devices);
-      }),
-    onNotification: (handler: Parameters<BleCentral['onNotification']>[0]) =>
-      ble.onNotification((value, characteristicId) => {
-        handler(value, characteristicId);
-        log.add('in', value);
-      }),
-    write: (deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array) => {
-      const pending = ble.write(deviceId, serviceId, characteristicId, value);
-      log.add('out', value);
-      return pending;
-    },
-  } satisfies Partial<BleCentral>);
-
-  const tap: WireTap = {
-    log,
-    radio: (deviceId) => seen.get(deviceId),
-    async readRssi(deviceId) {
-      if (!ble.readRssi) return { ok: false, code: 10009, message: 'not reported by this platform' };
-      const r = await ble.readRssi(deviceId);
-      if (r.ok) seen.set(deviceId, { name: seen.get(deviceId)?.name ?? '', rssi: r.value });
-      return r;
-    },
-  };
-  return { ble: wrapped, tap };
 }

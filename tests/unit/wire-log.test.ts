@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LoginPage } from '@/pages/device/login/login';
-import { createWireLog, tapBle } from '@/platform/wireLog';
+import { createWireLog } from '@/platform/wireLog';
+import { tapBle } from '@/platform/wireTap';
 import type { BleCentral, NotificationHandler } from '@/platform/types';
 import { createTestApp } from '../support/harness';
 
