@@ -34,6 +34,27 @@ const sectionOffset = (page: Page, id: string): Promise<number> =>
     [set, id] as const,
   );
 
+/** Resolves once the browser has laid out and drawn a frame after this call. */
+const afterNextFrame = (page: Page): Promise<void> =>
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+
+/** Listens for the end of the parameter list's next scroll; the returned call waits for it. */
+async function armScrollEnd(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate((root) => {
+    const w = window as unknown as { __listScrollEnded?: boolean };
+    w.__listScrollEnded = false;
+    const list = document.querySelector(`${root} [data-test="params"]`)!;
+    list.addEventListener('scrollend', () => (w.__listScrollEnded = true), { once: true });
+  }, set);
+  return async () => {
+    await page.waitForFunction(
+      () => (window as unknown as { __listScrollEnded?: boolean }).__listScrollEnded,
+    );
+  };
+}
+
 /** Types into a number row and leaves it, as a finger on the next row would. */
 async function typeAndLeave(page: Page, id: string, text: string): Promise<void> {
   await page.locator(input(id)).fill(text);
@@ -139,6 +160,27 @@ describe('parameter screen', () => {
         [set, section] as const,
       );
       await expect.poll(() => activeCategory(page)).toBe(name);
+    }
+    await context.close();
+  });
+
+  it('lands the highlight on the tapped category after the phone turns from 390 to 430 px wide', async () => {
+    const { context, page } = await phonePage(browser());
+    await openSetting(page);
+    // Measured a second after the screen showed, at 390 px.
+    await page.locator(`${set} [data-test="params"].params-laid-out`).waitFor({ state: 'attached' });
+    await page.setViewportSize({ width: 430, height: 844 });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 430);
+    await afterNextFrame(page);
+    for (const [k, name, section] of [
+      [10, 'Communication', 'item11'],
+      [4, 'Gear', 'item5'],
+    ] as const) {
+      const ended = await armScrollEnd(page);
+      await page.locator(`${set} [data-test="category-${k}"]`).click();
+      await ended();
+      await expect(Math.abs(await sectionOffset(page, section))).toBeLessThan(2);
+      await expect(activeCategory(page)).resolves.toBe(name);
     }
     await context.close();
   });
