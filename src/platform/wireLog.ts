@@ -1,13 +1,15 @@
 // A record of the conversation for support: the last frames written and notifications
 // received. The tap that feeds it from the platform's Bluetooth central is in ./wireTap.ts.
 
+import { createSecretMasker } from '@/protocol';
+
 export type WireDirection = 'out' | 'in';
 
 export interface WireEntry {
   /** Milliseconds since the epoch. */
   time: number;
   direction: WireDirection;
-  /** Lower-case hex, two digits per byte; masked bytes read "**". */
+  /** Lower-case hex, two digits per byte; secret bytes (`secretSpans`) read "**". */
   hex: string;
   /** Command byte of a frame (offset 3 after 7E 00 01), else -1. */
   command: number;
@@ -31,31 +33,19 @@ export interface WireLog {
 interface Slot {
   time: number;
   direction: WireDirection;
+  /** The bytes as they went, secret ones set to 0. */
   bytes: Uint8Array;
-  masked: boolean;
+  /** Which bytes are secret; null when none is. */
+  secret: boolean[] | null;
 }
-
-const LOGIN_COMMAND = 0x01;
-const PAYLOAD_OFFSET = 6;
 
 const isFrameStart = (bytes: Uint8Array): boolean =>
   bytes.length > 3 && bytes[0] === 0x7e && bytes[1] === 0x00 && bytes[2] === 0x01;
 
-/**
- * A login frame carries the controller's password as its payload, and its checksum is a
- * sum over those digits: both are hidden. Every written frame with command 0x01 counts,
- * whatever its length, so a malformed one cannot slip through in the clear.
- */
-export function isLoginFrame(direction: WireDirection, bytes: Uint8Array): boolean {
-  return direction === 'out' && isFrameStart(bytes) && bytes[3] === LOGIN_COMMAND;
-}
-
-function hexOf(bytes: Uint8Array, masked: boolean): string {
+function hexOf(bytes: Uint8Array, secret: boolean[] | null): string {
   let s = '';
-  // The end byte stays readable so the frame's shape can still be checked.
-  const keepEnd = bytes[bytes.length - 1] === 0x0d ? bytes.length - 1 : bytes.length;
   for (let i = 0; i < bytes.length; i++) {
-    if (masked && i >= PAYLOAD_OFFSET && i < keepEnd) s += '**';
+    if (secret?.[i]) s += '**';
     else s += (bytes[i] ?? 0).toString(16).padStart(2, '0');
   }
   return s;
@@ -65,7 +55,7 @@ function entryOf(slot: Slot): WireEntry {
   return {
     time: slot.time,
     direction: slot.direction,
-    hex: hexOf(slot.bytes, slot.masked),
+    hex: hexOf(slot.bytes, slot.secret),
     command: isFrameStart(slot.bytes) ? (slot.bytes[3] ?? -1) : -1,
   };
 }
@@ -76,6 +66,7 @@ export function createWireLog(now: () => number = Date.now, limit = WIRE_LOG_LIM
   let next = 0;
   let size = 0;
   let total = 0;
+  const maskers = { in: createSecretMasker(), out: createSecretMasker() };
 
   const at = (i: number): Slot => ring[(next - size + i + limit) % limit] as Slot;
 
@@ -88,12 +79,17 @@ export function createWireLog(now: () => number = Date.now, limit = WIRE_LOG_LIM
       return size;
     },
     add(direction, bytes) {
-      const masked = isLoginFrame(direction, bytes);
+      // Each direction is one byte stream: a frame may be split over notifications.
+      const flags = maskers[direction].next(bytes);
       const copy = bytes.slice();
-      // The password never sits in memory in the clear either.
-      if (masked)
-        copy.fill(0, PAYLOAD_OFFSET, copy[copy.length - 1] === 0x0d ? copy.length - 1 : copy.length);
-      ring[next] = { time: now(), direction, bytes: copy, masked };
+      let secret: boolean[] | null = null;
+      for (let i = 0; i < copy.length; i++) {
+        if (!flags[i]) continue;
+        // The password never sits in memory in the clear either.
+        copy[i] = 0;
+        secret = flags;
+      }
+      ring[next] = { time: now(), direction, bytes: copy, secret };
       next = (next + 1) % limit;
       if (size < limit) size++;
       total++;
