@@ -1,6 +1,7 @@
 // The phone services the app uses, one small interface each. Every call reports
 // success or failure through its result and never throws across this boundary.
 
+import type { ImageKeep } from './imageKeep';
 import type { WireTap } from './wireLog';
 
 export type Result<T = void> = { ok: true; value: T } | { ok: false; code: number; message: string };
@@ -207,6 +208,12 @@ export interface Download {
 export interface DownloadedFile {
   path: string;
   status: number;
+  /** Bytes written, where the platform tells. */
+  size?: number;
+  /** The reply's content type, where the platform tells. */
+  contentType?: string;
+  /** The body length the reply declared, where the platform tells. */
+  declaredLength?: number;
 }
 
 /**
@@ -270,5 +277,7 @@ export interface Platform {
   http: Http;
   /** The record of frames and the radio's reports (absent where nothing records them). */
   wire?: WireTap;
+  /** Firmware images kept after download (absent: nothing is kept). */
+  images?: ImageKeep;
   fileShare?: FileShare;
 }
