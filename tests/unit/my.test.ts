@@ -49,8 +49,8 @@ describe('My tab', () => {
     expect(updateWrites(app)).toEqual(['7e00010c0000f3ff0d']);
   });
 
-  it("opens the update screen on the controller's 0x8C answer, once, though the boot loader keeps sending C", async () => {
-    const { app, my } = await onMy();
+  it("opens the update screen on the controller's 0x8C answer, once, though a boot loader keeps sending C", async () => {
+    const { app, my } = await onMy('update-c');
     my.sendCode();
     await vi.advanceTimersByTimeAsync(100);
     expect(app.shell.topRoute()).toBe('pages/main/update');

@@ -9,13 +9,13 @@ export const MAX_IMAGE_BYTES = 1024 * 1024;
 
 export type CheckKey =
   | 'updateGuard.车轮静止'
-  | 'updateGuard.车轮正在转动'
-  | 'updateGuard.电压正常'
-  | 'updateGuard.电压过低'
-  | 'updateGuard.阈值未知'
-  | 'updateGuard.已在引导程序'
-  | 'updateGuard.固件为空'
-  | 'updateGuard.固件过大';
+  | 'updateGuard.车轮正在转动。请先停车再更新'
+  | 'updateGuard.母线电压高于控制器的欠压限流阈值'
+  | 'updateGuard.母线电压不高于控制器的欠压限流阈值。若电池在传输中耗尽，控制器将停留在引导程序中'
+  | 'updateGuard.控制器的欠压限流阈值未知（尚未读取参数）。若电池在传输中耗尽，控制器将停留在引导程序中'
+  | 'updateGuard.没有实时数据：控制器已在引导程序中。跳过静止和电池检查'
+  | 'updateGuard.固件为空，无法发送'
+  | 'updateGuard.固件大于 1 MiB，无法发送';
 
 export interface Check {
   key: CheckKey;
@@ -56,25 +56,25 @@ export function underVoltageLimit(known: KnownSet | null): number | null {
 
 export function confirmSheet(facts: SheetFacts): ConfirmSheet {
   const checks: Check[] = [];
-  if (facts.size === 0) checks.push({ key: 'updateGuard.固件为空', level: 'refuse', detail: '' });
+  if (facts.size === 0) checks.push({ key: 'updateGuard.固件为空，无法发送', level: 'refuse', detail: '' });
   else if (facts.size > MAX_IMAGE_BYTES)
-    checks.push({ key: 'updateGuard.固件过大', level: 'refuse', detail: '' });
+    checks.push({ key: 'updateGuard.固件大于 1 MiB，无法发送', level: 'refuse', detail: '' });
 
   if (!facts.live) {
-    checks.push({ key: 'updateGuard.已在引导程序', level: 'info', detail: '' });
+    checks.push({ key: 'updateGuard.没有实时数据：控制器已在引导程序中。跳过静止和电池检查', level: 'info', detail: '' });
   } else {
     const { rpm, busVolts } = facts.live;
     checks.push(
       rpm === 0
         ? { key: 'updateGuard.车轮静止', level: 'ok', detail: '0 rpm' }
-        : { key: 'updateGuard.车轮正在转动', level: 'refuse', detail: `${rpm} rpm` },
+        : { key: 'updateGuard.车轮正在转动。请先停车再更新', level: 'refuse', detail: `${rpm} rpm` },
     );
     const limit = underVoltageLimit(facts.known);
     if (limit === null)
-      checks.push({ key: 'updateGuard.阈值未知', level: 'warn', detail: `${busVolts.toFixed(1)} V` });
+      checks.push({ key: 'updateGuard.控制器的欠压限流阈值未知（尚未读取参数）。若电池在传输中耗尽，控制器将停留在引导程序中', level: 'warn', detail: `${busVolts.toFixed(1)} V` });
     else
       checks.push({
-        key: busVolts > limit ? 'updateGuard.电压正常' : 'updateGuard.电压过低',
+        key: busVolts > limit ? 'updateGuard.母线电压高于控制器的欠压限流阈值' : 'updateGuard.母线电压不高于控制器的欠压限流阈值。若电池在传输中耗尽，控制器将停留在引导程序中',
         level: busVolts > limit ? 'ok' : 'warn',
         detail: `${busVolts.toFixed(1)} V / ${limit} V`,
       });

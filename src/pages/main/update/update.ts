@@ -521,7 +521,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.phase = 'preparing';
     const serial = ++runSerial;
     const url = run.fileURL;
-    state.upgradeMessageTip = t('updateGuard.正在获取固件');
+    state.upgradeMessageTip = t('updateGuard.正在获取固件…');
     state.percent = 0;
     fetchImage(url, (bytes, sha256) => {
       if (serial !== runSerial || timers.disposed) return;
@@ -556,7 +556,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     sha256: string,
     keptAt: number | null,
   ): Promise<void> {
-    state.upgradeMessageTip = t('updateGuard.正在检查控制器');
+    state.upgradeMessageTip = t('updateGuard.正在检查控制器…');
     const live = await askLive();
     if (serial !== runSerial || timers.disposed) return;
     const deviceId = run.deviceId;
@@ -595,7 +595,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       asking = true;
       const answer = await shell.showModal({
         title: '',
-        content: t('updateGuard.电池提醒'),
+        content: t('updateGuard.电池检查未通过。若电池在传输中耗尽，控制器将停留在引导程序中，直到再次更新。仍要开始吗？'),
         showCancel: true,
         cancelText: t('updata.取消'),
         confirmText: t('updateGuard.仍然开始'),
