@@ -344,8 +344,10 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(written()).toHaveLength(writes);
     expect(app.shell.openModal()).toBeUndefined();
-    // The boot loader keeps asking with C, so the My tab opens a fresh update screen.
-    expect(app.page<UpdatePage>()).not.toBe(page);
+    // Left mid-file, the receiver was cancelled; its C no longer pushes the user back.
+    expect(written().slice(0, writes).at(-1)).toBe('1818');
+    expect(app.shell.topRoute()).toBe('pages/main/my');
+    expect(app.page<MyPage>().view.waitingForFirmware).toBe(true);
     expect(page.run.bufferId).toBeUndefined();
     expect(app.sim.ble.priorityOf(id)).toBe('balanced');
   });
