@@ -3,6 +3,7 @@
 
 import {
   createCapacitorBle,
+  createCapacitorByteStore,
   createCapacitorClipboard,
   createCapacitorFileShare,
   createCapacitorFiles,
@@ -12,6 +13,7 @@ import {
   createPreferencesStore,
 } from '@/platform/capacitor';
 import { buildStorageConfig } from '@/app/storageConfig';
+import { createImageKeep } from '@/platform/imageKeep';
 import { createLog } from '@/platform/log';
 import { createIonicShell, type IonicShell } from '@/platform/shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';
@@ -51,8 +53,18 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
   const files = createCapacitorFiles();
+  const images = createImageKeep(kv, createCapacitorByteStore(), log);
   const http = createFetchHttp(systemTimers);
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http, files };
+  const common = {
+    kv,
+    credentials: createCredentialStore(),
+    shell,
+    timers: systemTimers,
+    log,
+    http,
+    files,
+    images,
+  };
   const clipboard = createCapacitorClipboard();
   const fileShare = createCapacitorFileShare();
   // Every frame and notification is also kept for the diagnostics screen.
