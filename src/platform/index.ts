@@ -11,6 +11,7 @@ import {
   createFetchHttp,
   createPreferencesStore,
 } from './capacitor';
+import { Keys } from '@/app/keys';
 import { buildStorageConfig } from '@/app/storageConfig';
 import { createLog } from './log';
 import { createIonicShell, type IonicShell } from './shell/ionic';
@@ -66,6 +67,11 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
       domain: storage.domain,
       credentials: storage.credentials,
       timers: systemTimers,
+      // The credential endpoint hands upload credentials only to the app: to its server token.
+      token: async () => {
+        const r = await common.credentials.get(Keys.token);
+        return r.ok ? r.value : '';
+      },
     }),
     download: createDownload({ timers: systemTimers }),
   };
