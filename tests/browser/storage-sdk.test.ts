@@ -158,7 +158,10 @@ describe('storage client on the SDK', () => {
     const { page, b } = await open();
     const r = await put(page, b, { kind: 'endpoint', url: b.credentialsUrl }, { token: '' });
     expect(r.ok).toBe(false);
-    expect(b.requests.map((q) => `${q.method} ${q.path} ${q.status}`)).toEqual(['OPTIONS /sts 200', 'POST /sts 403']);
+    expect(b.requests.map((q) => `${q.method} ${q.path} ${q.status}`)).toEqual([
+      'OPTIONS /sts 200',
+      'POST /sts 403',
+    ]);
     expect(b.objects.size).toBe(0);
     await page.context().close();
   });
