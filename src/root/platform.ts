@@ -12,6 +12,7 @@ import {
   createFetchHttp,
   createPreferencesStore,
 } from '@/platform/capacitor';
+import { Keys } from '@/app/keys';
 import { buildStorageConfig } from '@/app/storageConfig';
 import { createImageKeep } from '@/platform/imageKeep';
 import { createLog } from '@/platform/log';
@@ -79,6 +80,11 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
       domain: storage.domain,
       credentials: storage.credentials,
       timers: systemTimers,
+      // The credential endpoint hands upload credentials only to the app: to its server token.
+      token: async () => {
+        const r = await common.credentials.get(Keys.token);
+        return r.ok ? r.value : '';
+      },
     }),
     download: createDownload({ timers: systemTimers }),
   };

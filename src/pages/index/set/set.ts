@@ -32,6 +32,7 @@ import {
 } from '@/protocol';
 import type { PageContext } from '../../context';
 import { buildStorageConfig } from '@/app/storageConfig';
+import type { SettingsDocument } from '@/protocol/settingsFile';
 import { createSettingsTransfer } from './transfer';
 import { createSetTools } from './tools';
 
@@ -182,7 +183,8 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
         const set = chosenSet;
         after(Timing.overlay, () => {
           shell.hideLoading();
-          overlay(set);
+          // The set is checked (and a voltage unlike the controller's confirmed) before it is laid over.
+          void transfer.applyFactorySet(set as SettingsDocument);
         });
       }
       return;
@@ -214,6 +216,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
       timeout = undefined;
       shell.hideLoading();
       shell.showToast({ title: t('set.请求超时'), icon: 'none' });
+      transfer.factoryReadEnded();
     });
   }
 
@@ -397,6 +400,9 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     document: () => state.setData,
     reference: createSetData,
     getValue: (set) => getValue(set),
+    overlay: (set) => overlay(set),
+    // Both blocks read from this controller on this screen.
+    wholeSet: () => tools.bothRead.value,
     getParamssJson: (data) => api.getParamssJson(data),
   });
 
