@@ -342,7 +342,7 @@ export function parseSimQuery(query: string): SimWorldConfig {
         break;
       case 'lose': {
         // lose:87 (the first 0x87 answer), lose:83@2 (the second 0x83), lose:87+88
-        const lost = (value ?? '').split('+').map((part) => {
+        const lost = (value ?? '').split(/[+\s]/).map((part) => {
           const [code, nth] = part.split('@');
           const command = /^[0-9a-f]{2}$/i.test(code ?? '') ? parseInt(code!, 16) : NaN;
           const k = nth === undefined ? 1 : number(nth);

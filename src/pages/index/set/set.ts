@@ -333,6 +333,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
       const kept = keepOverRead !== null;
       initData2(list);
       endRead();
+      if (!state.importType) shell.hideLoading();
       readComplete(kept);
       return;
     }
