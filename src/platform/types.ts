@@ -1,7 +1,7 @@
 // The phone services the app uses, one small interface each. Every call reports
 // success or failure through its result and never throws across this boundary.
 
-import type { WireTap } from './wireLog';
+import type { WireLog } from './wireLog';
 
 export type Result<T = void> = { ok: true; value: T } | { ok: false; code: number; message: string };
 
@@ -271,4 +271,19 @@ export interface Platform {
   /** The record of frames and the radio's reports (absent where nothing records them). */
   wire?: WireTap;
   fileShare?: FileShare;
+}
+
+/** What the radio reported about a controller. */
+export interface RadioInfo {
+  name: string;
+  /** dBm; absent where the platform does not report it. */
+  rssi?: number;
+}
+
+export interface WireTap {
+  log: WireLog;
+  /** The last name and signal strength seen for a device. */
+  radio(deviceId: string): RadioInfo | undefined;
+  /** Reads the signal strength of a connection where the platform can; remembers it. */
+  readRssi(deviceId: string): Promise<Result<number>>;
 }

@@ -8,6 +8,7 @@ import {
   createPickerRow,
   initialPickerState,
   type PickerRowState,
+  type PickerRowView,
 } from '@/components/listItemPicker/pickerRow';
 import type { TimerGroup } from '@/platform/timers';
 import type { Shell } from '@/platform/types';
@@ -22,13 +23,7 @@ export interface NumberRowView {
   row: ReturnType<typeof createNumberRow>;
 }
 
-export interface PickerRowView {
-  kind: 'list';
-  param: Param;
-  dataList: readonly string[];
-  state: PickerRowState;
-  row: ReturnType<typeof createPickerRow>;
-}
+export type { PickerRowView };
 
 export type RowView = NumberRowView | PickerRowView;
 

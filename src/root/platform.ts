@@ -10,15 +10,16 @@ import {
   createCredentialStore,
   createFetchHttp,
   createPreferencesStore,
-} from './capacitor';
+} from '@/platform/capacitor';
 import { buildStorageConfig } from '@/app/storageConfig';
-import { createLog } from './log';
-import { createIonicShell, type IonicShell } from './shell/ionic';
-import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
-import { createCosStorage, createDownload } from './storage';
-import { systemTimers } from './timers';
-import type { BleCentral, Http, Platform } from './types';
-import { createWireLog, tapBle } from './wireLog';
+import { createLog } from '@/platform/log';
+import { createIonicShell, type IonicShell } from '@/platform/shell/ionic';
+import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';
+import { createCosStorage, createDownload } from '@/platform/storage';
+import { systemTimers } from '@/platform/timers';
+import type { BleCentral, Http, Platform } from '@/platform/types';
+import { createWireLog } from '@/platform/wireLog';
+import { tapBle } from '@/platform/wireTap';
 
 declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
