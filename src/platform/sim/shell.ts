@@ -2,7 +2,15 @@
 // life as the real shell would, and a record of what the user would have seen.
 
 import { parseUrl, type PageController, type PageFactory } from '../shell/page';
-import { done, fail, type HapticKind, type ModalOptions, type Result, type Shell, type ToastOptions } from '../types';
+import {
+  done,
+  fail,
+  type HapticKind,
+  type ModalOptions,
+  type Result,
+  type Shell,
+  type ToastOptions,
+} from '../types';
 
 export interface SimPage {
   route: string;
