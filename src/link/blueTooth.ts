@@ -134,6 +134,7 @@ export function createLink({
   function showLossDialog(): void {
     if (gone() || globalData.lossDialogOpen) return;
     globalData.lossDialogOpen = true;
+    shell.haptic('error');
     // Matches no device, so discovery does not reconnect while the dialog is up.
     void kv.set(Keys.deviceId, LOST_DEVICE_ID);
     void shell

@@ -249,6 +249,7 @@ describe('a lost connection', () => {
       showCancel: false,
       confirmText: 'OK',
     });
+    expect(app.shell.haptics).toEqual(['error']);
     expect(app.kv.get('deviceId')).toBe('asddas');
     // Discovery still runs, but "asddas" matches no device.
     app.radio.backInRange(id);

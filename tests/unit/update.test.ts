@@ -142,6 +142,7 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(2000);
 
     expect(shown).toEqual(SUCCESS);
+    expect(app.shell.haptics).toEqual(['success']);
     // The update request of the My tab, the live request of the checks, the command frame,
     // the header, blocks 1..3, EOT, the end-of-batch block.
     expect(written()).toEqual([
@@ -249,6 +250,8 @@ describe('firmware update screen', () => {
       percent: 0,
       upgradeMessageTip: 'Device not responding',
     });
+    // Felt once, when the last run has failed.
+    expect(app.shell.haptics).toEqual(['error']);
     const writes = written().length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(written()).toHaveLength(writes);
