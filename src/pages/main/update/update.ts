@@ -96,6 +96,8 @@ export interface UpdateState {
   repeatCount: number;
   /** Transfer rate and time left of the run under way, once a few blocks have gone. */
   rate: { bytesPerSecond: number; secondsLeft: number } | null;
+  /** The block being sent and the number of blocks, while blocks go out. */
+  block: { n: number; m: number } | null;
   /** Another screen lies under this one (false after the re-launch from the login screen). */
   pageBelow: boolean;
   phase: UpdatePhase;
@@ -159,6 +161,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     showUpgradeDialog: false,
     repeatCount: 0,
     rate: null,
+    block: null,
     pageBelow: true,
     phase: 'idle',
     sheet: null,
@@ -331,6 +334,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     if (r.end === 'failure' && r.send) cancelReceiver();
     r.tips.forEach((tip, i) => {
       const last = i === r.tips.length - 1;
+      state.block = 'n' in tip && r.end === null ? { n: tip.n, m: tip.m } : null;
       upgradeMessage(tipText(tip), tip.fraction, last && r.end !== null);
     });
     if (r.send && r.wait) writeBuffer(r.send, r.wait);
@@ -634,11 +638,10 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     prepare();
   }
 
-  /** The chosen firmware's name for the main button: English for English, else the Chinese name. */
+  /** The chosen firmware's name for the main button, the same as its row in the list. */
   function selects(): string {
     const entry = chosen();
-    if (!entry) return '';
-    return type === 'en' ? entry.englishName : entry.namee;
+    return entry ? rowName(entry) : '';
   }
 
   /** A picker row's name: English for English and Japanese, else the Chinese name. */
