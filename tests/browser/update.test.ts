@@ -95,6 +95,14 @@ describe('firmware update', () => {
     expect(await received(page)).toEqual(Array.from(imageBytes(IMAGES.coded)));
 
     await dialog.getByRole('button', { name: 'OK' }).click();
+    // The versions are read after the run: this controller kept its own numbering.
+    const differs = page.locator('ion-alert').filter({ hasText: 'The controller reports firmware' });
+    await differs.waitFor();
+    await expect(differs.locator('.alert-message').innerText()).resolves.toMatch(
+      /^The controller reports firmware V\d+\.\d+\.\d+; the image was V1\.3\.0$/,
+    );
+    await screenshot(page, 'update-versions-differ-en');
+    await differs.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL(/pages\/index\/index/);
     // The monitor tab is alive after the switch: its values keep changing.
     const readings = page.locator('[data-test="page-monitor"] [data-test="value-RunningTimeHour"]');

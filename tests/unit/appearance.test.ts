@@ -4,6 +4,7 @@ import { createAppearance } from '@/app/appearance';
 import { applyPhoneLanguage, languageOfTag } from '@/app/phoneLanguage';
 import { currentLanguage, setLanguage } from '@/locale';
 import { createLearnHint } from '@/pages/index/index/learnHint';
+import { imageVersion, versionVerdict } from '@/pages/main/update/versionCheck';
 import {
   changedCount,
   createRecentCodes,
@@ -204,5 +205,25 @@ describe('settings transfer helps', () => {
     expect(createRecentCodes(kv).state.list).toEqual(recent.state.list);
     recent.add('123');
     expect(recent.state.list[0]).toBe('20261201093000');
+  });
+});
+
+describe('versions after a firmware run', () => {
+  it.each([
+    ['Controller firmware V1.3.0 beta', '1.3.0'],
+    ['控制器固件 V1.2.11', '1.2.11'],
+    ['fw 2.0.1', '2.0.1'],
+    ['Firmware A', null],
+  ])('%s carries %s', (name, version) => {
+    expect(imageVersion(name)).toBe(version);
+  });
+
+  it.each([
+    ['1.3.0', '1.2.12', 'The controller reports firmware V1.2.12; the image was V1.3.0'],
+    ['1.3.0', '1.3.0', ''],
+    ['1.3.0', null, 'The versions could not be read after the update'],
+    [null, '1.2.12', ''],
+  ])('image %s, controller %s: "%s"', (wanted, got, said) => {
+    expect(versionVerdict(wanted, got)).toBe(said);
   });
 });

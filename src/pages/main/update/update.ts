@@ -15,8 +15,10 @@ import { createYmodem } from '@/platform/files';
 import { createTimerGroup } from '@/platform/timers';
 import { type Result, type TimerHandle } from '@/platform/types';
 import {
+  buf2hex,
   createFrameStream,
   decodeLiveBytes,
+  decodeVersions,
   hexTextToWriteBytes,
   initialLiveValues,
   LIVE_PAYLOAD_SIZE,
@@ -36,6 +38,7 @@ import {
   type SenderTip,
 } from '@/protocol/ymodem';
 import type { PageContext } from '../../context';
+import { imageVersion, versionVerdict } from './versionCheck';
 import { controllerVersions, lastKnownSet, snapshotBeforeFirmware } from '../../workbench';
 import { confirmSheet, type ConfirmSheet, type LiveFacts } from './checks';
 
@@ -43,6 +46,9 @@ export const START_DELAY_MS = 1000;
 export const RESPONSE_TIMEOUT_MS = 15_000;
 export const RESTART_DELAY_MS = 6000;
 export const MAX_RUNS = 3;
+/** After a run: how often and how many times the versions are asked for while the controller restarts. */
+const VERSION_RETRY_MS = 1000;
+const VERSION_TRIES = 5;
 /** How long the checks wait for a live answer before taking the controller as in its boot loader. */
 export const LIVE_CHECK_MS = 1500;
 /** Blocks acknowledged before the rate line appears: the first ones say little about the link. */
@@ -195,6 +201,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
   let timedOut = false;
   /** The live answer awaited by the checks before the sheet. */
   let liveCheck: { stream: FrameStream; done: (live: LiveFacts | null) => void } | null = null;
+  let versionCheck: { stream: FrameStream; done: (firmware: string | null) => void } | null = null;
   /** The second confirmation of a battery warning is open. */
   let asking = false;
 
@@ -347,6 +354,10 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       takeLiveAnswer(value);
       return;
     }
+    if (versionCheck) {
+      takeVersionAnswer(value);
+      return;
+    }
     if (run.bufferId === undefined || !sender) {
       if (timedOut && sender) {
         // Nothing waits for it any more: the time-out has decided the run.
@@ -397,9 +408,16 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.updateType = true;
     state.phase = 'ended';
     shell.haptic('success');
+    const image = chosen();
+    const wanted = imageVersion(image?.englishName || image?.namee || '');
+    const verdict =
+      wanted === null ? Promise.resolve('') : askFirmwareVersion().then((v) => versionVerdict(wanted, v));
     void shell
       .showModal({ title: '', content: t('set.升级成功'), showCancel: false, confirmText: t('set.确定') })
-      .then(() => {
+      .then(async () => {
+        const said = await verdict;
+        if (said && !timers.disposed)
+          await shell.showModal({ title: '', content: said, showCancel: false, confirmText: t('set.确定') });
         if (!timers.disposed) void shell.switchTab('/' + Routes.monitor);
       });
   }
@@ -504,6 +522,37 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       const live = decodeLiveBytes(item.payload, initialLiveValues(), []);
       return check.done({ rpm: Number(live.AvrMecSpeedRPM), busVolts: Number(live.AvVbus01V) });
     }
+  }
+
+  function takeVersionAnswer(value: Uint8Array): void {
+    const check = versionCheck;
+    if (!check) return;
+    for (const item of check.stream.push(value)) {
+      if (item.kind !== 'frame' || !item.checksumOk || item.command !== 0x89) continue;
+      return check.done(decodeVersions(buf2hex(item.bytes)).firmware);
+    }
+  }
+
+  /** The firmware version after a run: asked once a second, five times, while the controller restarts. */
+  function askFirmwareVersion(): Promise<string | null> {
+    return new Promise((resolve) => {
+      if (run.deviceId === '') return resolve(null);
+      let tries = 0;
+      const ask = (): void => {
+        if (timers.disposed) return finish(null);
+        if (++tries > VERSION_TRIES) return finish(null);
+        void ble.write(run.deviceId, run.serviceId, WRITE_UUID, hexTextToWriteBytes(Request.versions));
+        timer = timers.after(VERSION_RETRY_MS, ask);
+      };
+      let timer: TimerHandle | undefined;
+      const finish = (firmware: string | null): void => {
+        timers.cancel(timer);
+        versionCheck = null;
+        resolve(firmware);
+      };
+      versionCheck = { stream: createFrameStream(), done: finish };
+      ask();
+    });
   }
 
   /** One live answer, asked for now; null when none comes (the boot loader has the line). */
