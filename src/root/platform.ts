@@ -3,6 +3,7 @@
 
 import {
   createCapacitorBle,
+  createCapacitorByteStore,
   createCapacitorClipboard,
   createCapacitorFileShare,
   createCapacitorFiles,
@@ -13,6 +14,7 @@ import {
 } from '@/platform/capacitor';
 import { Keys } from '@/app/keys';
 import { buildStorageConfig } from '@/app/storageConfig';
+import { createImageKeep } from '@/platform/imageKeep';
 import { createLog } from '@/platform/log';
 import { createIonicShell, type IonicShell } from '@/platform/shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';
@@ -52,8 +54,18 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
   const files = createCapacitorFiles();
+  const images = createImageKeep(kv, createCapacitorByteStore(), log);
   const http = createFetchHttp(systemTimers);
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http, files };
+  const common = {
+    kv,
+    credentials: createCredentialStore(),
+    shell,
+    timers: systemTimers,
+    log,
+    http,
+    files,
+    images,
+  };
   const clipboard = createCapacitorClipboard();
   const fileShare = createCapacitorFileShare();
   // Every frame and notification is also kept for the diagnostics screen.
