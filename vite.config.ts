@@ -54,7 +54,8 @@ const policy = (mode: string, dev: boolean): Plugin => ({
   transformIndexHtml: {
     order: 'pre',
     handler(html) {
-      if (!html.includes(POLICY_PLACEHOLDER)) throw new Error('index.html has no content policy placeholder');
+      // Other pages (test fixtures served by the development server) carry no placeholder.
+      if (!html.includes(POLICY_PLACEHOLDER)) return html;
       const text = contentPolicy(loadEnv(mode, process.cwd(), 'VITE_'), { dev });
       return html.replace(POLICY_PLACEHOLDER, text.replace(/"/g, '&quot;'));
     },
