@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentPolicy } from './src/app/contentPolicy.ts';
+import { ionicPerComponent } from './scripts/ionicPerComponent.ts';
 
 // Ionic marks only its components folder free of side effects; without this the whole
 // component library lands in the main chunk.
@@ -63,16 +64,21 @@ const policy = (mode: string, dev: boolean): Plugin => ({
 });
 
 export default defineConfig(({ mode, command }) => ({
-  plugins: [policy(mode, command === 'serve'), vue(), pwa(mode)],
+  plugins: [policy(mode, command === 'serve'), vue(), ionicPerComponent(), pwa(mode)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The demo build runs on the simulated controller; every other build on the phone's Bluetooth.
   define: { __TORQLINE_ADAPTERS__: JSON.stringify(mode === 'demo' ? 'sim' : 'capacitor') },
   build: {
     outDir: mode === 'demo' ? 'dist-demo' : 'dist',
-    // Ionic and the Bluetooth plugin make one main chunk of about 660 kB (175 kB gzip).
+    // Vue, Ionic's core and the components of the device list make the start chunk.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponents.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponents.test(id),
+        // Ionic's tab bar is declared without a purity mark: unused, it would still bring the
+        // tab bar and tab button components into the start chunk.
+        manualPureFunctions: ['defineComponent'],
+      },
     },
   },
   server: { host: '127.0.0.1' },

@@ -1,9 +1,7 @@
 // A record of the conversation for support: the last frames written and notifications
-// received, taken at the platform's Bluetooth central so the link's logic and timing are
-// untouched. Also remembers what the radio said about each controller (name, signal).
+// received. The tap that feeds it from the platform's Bluetooth central is in ./wireTap.ts.
 
 import { createSecretMasker } from '@/protocol';
-import type { BleCentral, BleDevice, Result } from './types';
 
 export type WireDirection = 'out' | 'in';
 
@@ -15,6 +13,8 @@ export interface WireEntry {
   hex: string;
   /** Command byte of a frame (offset 3 after 7E 00 01), else -1. */
   command: number;
+  /** What a screen said about it, for example that it was dropped as damaged. */
+  note?: string;
 }
 
 export const WIRE_LOG_LIMIT = 5000;
@@ -25,6 +25,8 @@ export interface WireLog {
   readonly total: number;
   readonly size: number;
   add(direction: WireDirection, bytes: Uint8Array): void;
+  /** Notes the newest received entry (a screen dropped it as damaged, say). */
+  markNewestIn(note: string): void;
   /** Oldest first. */
   entries(): WireEntry[];
   /** Newest first; at most `max` entries. */
@@ -39,6 +41,7 @@ interface Slot {
   bytes: Uint8Array;
   /** Which bytes are secret; null when none is. */
   secret: boolean[] | null;
+  note?: string;
 }
 
 const isFrameStart = (bytes: Uint8Array): boolean =>
@@ -54,12 +57,14 @@ function hexOf(bytes: Uint8Array, secret: boolean[] | null): string {
 }
 
 function entryOf(slot: Slot): WireEntry {
-  return {
+  const entry: WireEntry = {
     time: slot.time,
     direction: slot.direction,
     hex: hexOf(slot.bytes, slot.secret),
     command: isFrameStart(slot.bytes) ? (slot.bytes[3] ?? -1) : -1,
   };
+  if (slot.note) entry.note = slot.note;
+  return entry;
 }
 
 /** A ring of the latest `limit` entries. Adding copies the bytes and nothing more; hex is made on reading. */
@@ -96,6 +101,14 @@ export function createWireLog(now: () => number = Date.now, limit = WIRE_LOG_LIM
       if (size < limit) size++;
       total++;
     },
+    markNewestIn(note) {
+      for (let i = size - 1; i >= 0; i--) {
+        const slot = at(i);
+        if (slot.direction !== 'in') continue;
+        slot.note = note;
+        return;
+      }
+    },
     entries() {
       const out: WireEntry[] = [];
       for (let i = 0; i < size; i++) out.push(entryOf(at(i)));
@@ -112,68 +125,4 @@ export function createWireLog(now: () => number = Date.now, limit = WIRE_LOG_LIM
       size = 0;
     },
   };
-}
-
-/** What the radio reported about a controller. */
-export interface RadioInfo {
-  name: string;
-  /** dBm; absent where the platform does not report it. */
-  rssi?: number;
-}
-
-export interface WireTap {
-  log: WireLog;
-  /** The last name and signal strength seen for a device. */
-  radio(deviceId: string): RadioInfo | undefined;
-  /** Reads the signal strength of a connection where the platform can; remembers it. */
-  readRssi(deviceId: string): Promise<Result<number>>;
-}
-
-/**
- * Wraps a central so that every write and every notification also lands in the log. The
- * wrapped call goes first; the record is a copy taken after it, so the bytes on the air
- * and their timing stay as they were.
- */
-export function tapBle(ble: BleCentral, log: WireLog): { ble: BleCentral; tap: WireTap } {
-  const seen = new Map<string, RadioInfo>();
-  const remember = (devices: BleDevice[]): void => {
-    for (const d of devices) {
-      const before = seen.get(d.deviceId);
-      seen.set(d.deviceId, {
-        name: d.name || before?.name || '',
-        rssi: d.rssi ?? before?.rssi,
-      });
-    }
-  };
-
-  const wrapped: BleCentral = Object.create(ble) as BleCentral;
-  Object.assign(wrapped, {
-    onDeviceFound: (handler: Parameters<BleCentral['onDeviceFound']>[0]) =>
-      ble.onDeviceFound((devices) => {
-        handler(devices);
-        remember(devices);
-      }),
-    onNotification: (handler: Parameters<BleCentral['onNotification']>[0]) =>
-      ble.onNotification((value, characteristicId) => {
-        handler(value, characteristicId);
-        log.add('in', value);
-      }),
-    write: (deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array) => {
-      const pending = ble.write(deviceId, serviceId, characteristicId, value);
-      log.add('out', value);
-      return pending;
-    },
-  } satisfies Partial<BleCentral>);
-
-  const tap: WireTap = {
-    log,
-    radio: (deviceId) => seen.get(deviceId),
-    async readRssi(deviceId) {
-      if (!ble.readRssi) return { ok: false, code: 10009, message: 'not reported by this platform' };
-      const r = await ble.readRssi(deviceId);
-      if (r.ok) seen.set(deviceId, { name: seen.get(deviceId)?.name ?? '', rssi: r.value });
-      return r;
-    },
-  };
-  return { ble: wrapped, tap };
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LoginPage } from '@/pages/device/login/login';
 import { maskParameterPasswords } from '@/pages/main/diagnostics/report';
-import { createWireLog, tapBle } from '@/platform/wireLog';
+import { createWireLog } from '@/platform/wireLog';
+import { tapBle } from '@/platform/wireTap';
 import { createWireLog as createSimWireLog } from '@/sim/wireLog';
 import type { BleCentral, NotificationHandler } from '@/platform/types';
 import { createTestApp } from '../support/harness';
