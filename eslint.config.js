@@ -51,4 +51,14 @@ export default defineConfigWithVueTs(
       'layers/no-cycle': 'error',
     },
   },
+  {
+    // A browser test waits for a state, or holds a check over a window (tests/browser/waits.ts).
+    files: ['tests/browser/**/*.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { property: 'waitForTimeout', message: 'Wait for a state, or use holdsFor for a window.' },
+      ],
+    },
+  },
 );

@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
+import { animationsDone } from './waits';
 
 const demoUrl = inject('demoUrl');
 const bucketUrl = inject('bucketUrl');
@@ -35,7 +36,7 @@ async function exportSettings(page: Page, ok = 'OK'): Promise<void> {
 }
 
 /** Past the overlays' animations. */
-const settle = (page: Page) => page.waitForTimeout(400);
+const settle = (page: Page) => animationsDone(page);
 
 describe('settings export and import', () => {
   it('exports, shows a 14-digit code, copies it; the code brings the values back on a fresh start', async () => {
