@@ -307,6 +307,9 @@ export function createLink({
         globalData.cancelLossTimer?.();
         return;
       }
+      // Whatever was read over the connection that just ended belongs to it.
+      if (event.deviceId === kv.get(Keys.deviceId))
+        globalData.connectionEpoch = (globalData.connectionEpoch ?? 0) + 1;
       if (!globalData.types) return;
       const onList = shell.topRoute() === Routes.list;
       // A connection to another controller, left over from a set-up that a tap superseded,

@@ -13,6 +13,8 @@ export interface WireEntry {
   hex: string;
   /** Command byte of a frame (offset 3 after 7E 00 01), else -1. */
   command: number;
+  /** What a screen said about it, for example that it was dropped as damaged. */
+  note?: string;
 }
 
 export const WIRE_LOG_LIMIT = 5000;
@@ -23,6 +25,8 @@ export interface WireLog {
   readonly total: number;
   readonly size: number;
   add(direction: WireDirection, bytes: Uint8Array): void;
+  /** Notes the newest received entry (a screen dropped it as damaged, say). */
+  markNewestIn(note: string): void;
   /** Oldest first. */
   entries(): WireEntry[];
   /** Newest first; at most `max` entries. */
@@ -37,6 +41,7 @@ interface Slot {
   bytes: Uint8Array;
   /** Which bytes are secret; null when none is. */
   secret: boolean[] | null;
+  note?: string;
 }
 
 const isFrameStart = (bytes: Uint8Array): boolean =>
@@ -52,12 +57,14 @@ function hexOf(bytes: Uint8Array, secret: boolean[] | null): string {
 }
 
 function entryOf(slot: Slot): WireEntry {
-  return {
+  const entry: WireEntry = {
     time: slot.time,
     direction: slot.direction,
     hex: hexOf(slot.bytes, slot.secret),
     command: isFrameStart(slot.bytes) ? (slot.bytes[3] ?? -1) : -1,
   };
+  if (slot.note) entry.note = slot.note;
+  return entry;
 }
 
 /** A ring of the latest `limit` entries. Adding copies the bytes and nothing more; hex is made on reading. */
@@ -93,6 +100,14 @@ export function createWireLog(now: () => number = Date.now, limit = WIRE_LOG_LIM
       next = (next + 1) % limit;
       if (size < limit) size++;
       total++;
+    },
+    markNewestIn(note) {
+      for (let i = size - 1; i >= 0; i--) {
+        const slot = at(i);
+        if (slot.direction !== 'in') continue;
+        slot.note = note;
+        return;
+      }
     },
     entries() {
       const out: WireEntry[] = [];

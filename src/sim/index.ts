@@ -31,6 +31,8 @@
  *   refuse-running:K   refuses while the wheel turns, K = write+learning+update (default
  *                      all three; without the switch only self-learning waits for rest)
  *   reject:A+B         the write is answered with a rejection report naming parameters A, B
+ *   lose:CC[@K]+...    the Kth (default first) answer with command byte CC (hex) is lost,
+ *                      for example lose:87 (the block-1 write's answer), lose:83@2
  *   password:N         Bluetooth login password (default 123456)
  *   hw:a.b.c  boot:a.b.c  fw:a.b.c   versions reported by 0x09
  *   parked             the vehicle stays at rest (no throttle cycles)

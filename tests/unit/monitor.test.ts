@@ -288,7 +288,9 @@ describe('self-learning', () => {
     app.shell.showLoading({ title: 'x', mask: true });
     await learn(app, monitor, true);
     expect(app.shell.openModal()).toMatchObject({
-      content: 'State machine error',
+      title: 'State machine error',
+      content:
+        'The controller refuses while the motor turns or while it is busy. Stop the wheel and try again.',
       showCancel: false,
       confirmText: 'OK',
     });

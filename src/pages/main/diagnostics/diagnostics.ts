@@ -88,7 +88,8 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
       '',
     ];
     const lines = entries.map(
-      (e) => `${new Date(e.time).toISOString()} ${e.direction === 'out' ? '->' : '<-'} ${e.hex}`,
+      (e) =>
+        `${new Date(e.time).toISOString()} ${e.direction === 'out' ? '->' : '<-'} ${e.hex}${e.note ? ` (${e.note})` : ''}`,
     );
     return head.concat(lines).join('\n') + '\n';
   }
