@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ionicPerComponent } from './scripts/ionicPerComponent';
+import { ionicPerComponent } from './scripts/ionicPerComponent.mjs';
 
 // Ionic marks only its components folder free of side effects; without this the whole
 // component library lands in the main chunk.
