@@ -3,6 +3,7 @@
 
 import {
   createCapacitorBle,
+  createCapacitorByteStore,
   createCapacitorClipboard,
   createCapacitorFileShare,
   createCapacitorFiles,
@@ -10,15 +11,18 @@ import {
   createCredentialStore,
   createFetchHttp,
   createPreferencesStore,
-} from './capacitor';
+} from '@/platform/capacitor';
+import { Keys } from '@/app/keys';
 import { buildStorageConfig } from '@/app/storageConfig';
-import { createLog } from './log';
-import { createIonicShell, type IonicShell } from './shell/ionic';
-import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
-import { createCosStorage, createDownload } from './storage';
-import { systemTimers } from './timers';
-import type { BleCentral, Http, Platform } from './types';
-import { createWireLog, tapBle } from './wireLog';
+import { createImageKeep } from '@/platform/imageKeep';
+import { createLog } from '@/platform/log';
+import { createIonicShell, type IonicShell } from '@/platform/shell/ionic';
+import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';
+import { createCosStorage, createDownload } from '@/platform/storage';
+import { systemTimers } from '@/platform/timers';
+import type { BleCentral, Http, Platform } from '@/platform/types';
+import { createWireLog } from '@/platform/wireLog';
+import { tapBle } from '@/platform/wireTap';
 
 declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
@@ -50,8 +54,18 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
   const files = createCapacitorFiles();
+  const images = createImageKeep(kv, createCapacitorByteStore(), log);
   const http = createFetchHttp(systemTimers);
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http, files };
+  const common = {
+    kv,
+    credentials: createCredentialStore(),
+    shell,
+    timers: systemTimers,
+    log,
+    http,
+    files,
+    images,
+  };
   const clipboard = createCapacitorClipboard();
   const fileShare = createCapacitorFileShare();
   // Every frame and notification is also kept for the diagnostics screen.
@@ -66,6 +80,11 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
       domain: storage.domain,
       credentials: storage.credentials,
       timers: systemTimers,
+      // The credential endpoint hands upload credentials only to the app: to its server token.
+      token: async () => {
+        const r = await common.credentials.get(Keys.token);
+        return r.ok ? r.value : '';
+      },
     }),
     download: createDownload({ timers: systemTimers }),
   };
