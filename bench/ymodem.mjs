@@ -123,19 +123,11 @@ async function peakMemory({ ymodem, files, sim, wire }, size) {
       apply(ymodem.step(state, { type: 'start' }));
     });
     sample();
-    if (process.env.MEM_DEBUG) {
-      const before = used() - base;
-      gc();
-      console.error(
-        'after run',
-        before / 1048576,
-        'after gc',
-        (used() - base) / 1048576,
-        process.memoryUsage(),
-      );
-    }
+    // For comparison: what is still held once the garbage is collected, the run's objects alive.
+    gc();
+    const held = used() - base;
     const received = setup.controllers[0].lastImage?.data?.length === size;
-    return { peak, size, result: received ? result : `${result}, image not received whole` };
+    return { peak, held, size, result: received ? result : `${result}, image not received whole` };
   } finally {
     clearInterval(sampler);
     setup.world.dispose();
@@ -171,7 +163,7 @@ async function memoryJson() {
   try {
     const ymodem = await load('/src/protocol/ymodem.ts');
     const files = await load('/src/platform/files.ts');
-    const wire = await load('/src/platform/wireLog.ts');
+    const wire = { ...(await load('/src/platform/wireLog.ts')), ...(await load('/src/platform/wireTap.ts')) };
     const sim = { ...(await load('/src/sim/index.ts')), ...(await load('/src/protocol/gatt.ts')) };
     console.log(JSON.stringify(await peakMemory({ ymodem, files, sim, wire }, 1024 * KIB)));
   } finally {
@@ -189,7 +181,8 @@ export async function run() {
     const mib = (x) => x / 1024 / 1024;
     console.log(
       `  peak memory sending a 1 MiB image, wire logs included: ${mib(mem.peak).toFixed(2)} MiB, ` +
-        `${ratio(mem.peak / mem.size)} × its size (target <= 3)` +
+        `${ratio(mem.peak / mem.size)} × its size (target <= 3); held after a collection at its end ` +
+        `${mib(mem.held).toFixed(2)} MiB, ${ratio(mem.held / mem.size)} ×` +
         (mem.result === 'success' ? '' : `  FAILED: ${mem.result}`),
     );
     // For the closing table (scripts/bench.mjs).
