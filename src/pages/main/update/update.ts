@@ -344,7 +344,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       return;
     }
     if (run.bufferId === undefined || !sender) {
-      if (timedOut && sender) {
+      if (timedOut) {
         // Nothing waits for it any more: the time-out has decided the run.
         log.info('update: answer after its time-out ignored');
         timedOut = false;
