@@ -4,39 +4,22 @@
 // browser, the app's data folder on a phone, memory in the demo and the tests).
 
 import { sha256Hex } from '@/protocol/sha256';
-import { fail, ok, type KeyValueStore, type Log, type Result } from './types';
+import {
+  fail,
+  ok,
+  type ByteStore,
+  type ImageKeep,
+  type KeptImage,
+  type KeyValueStore,
+  type Log,
+} from './types';
+
+export type { ByteStore, ImageKeep, KeptImage };
 
 /** Images kept per address. */
 export const KEPT_PER_ADDRESS = 3;
 /** Key-value store key of the list of kept images. */
 export const KEPT_IMAGES_KEY = 'keptImages';
-
-export interface KeptImage {
-  /** Where the bytes lie in the byte store. */
-  id: string;
-  url: string;
-  size: number;
-  /** SHA-256 of the bytes as downloaded, lower-case hex. */
-  sha256: string;
-  /** When it was downloaded (ms since the epoch). */
-  time: number;
-}
-
-/** Bytes by name. */
-export interface ByteStore {
-  get(id: string): Promise<Uint8Array | undefined>;
-  set(id: string, bytes: Uint8Array): Promise<void>;
-  delete(id: string): Promise<void>;
-}
-
-export interface ImageKeep {
-  /** Keeps an image; the oldest beyond three for its address goes. */
-  put(url: string, bytes: Uint8Array, sha256: string, time: number): Promise<Result>;
-  /** The images kept for an address, newest first. */
-  list(url: string): KeptImage[];
-  /** The bytes of a kept image, only when their size and SHA-256 are still the ones recorded. */
-  read(image: KeptImage): Promise<Result<Uint8Array>>;
-}
 
 const isKept = (v: unknown): v is KeptImage => {
   if (typeof v !== 'object' || v === null) return false;

@@ -1,8 +1,7 @@
 // The phone services the app uses, one small interface each. Every call reports
 // success or failure through its result and never throws across this boundary.
 
-import type { ImageKeep } from './imageKeep';
-import type { WireTap } from './wireLog';
+import type { WireLog } from './wireLog';
 
 export type Result<T = void> = { ok: true; value: T } | { ok: false; code: number; message: string };
 
@@ -280,4 +279,47 @@ export interface Platform {
   /** Firmware images kept after download (absent: nothing is kept). */
   images?: ImageKeep;
   fileShare?: FileShare;
+}
+
+/** What the radio reported about a controller. */
+export interface RadioInfo {
+  name: string;
+  /** dBm; absent where the platform does not report it. */
+  rssi?: number;
+}
+
+export interface WireTap {
+  log: WireLog;
+  /** The last name and signal strength seen for a device. */
+  radio(deviceId: string): RadioInfo | undefined;
+  /** Reads the signal strength of a connection where the platform can; remembers it. */
+  readRssi(deviceId: string): Promise<Result<number>>;
+}
+
+/** A firmware image kept after its download. */
+export interface KeptImage {
+  /** Where the bytes lie in the byte store. */
+  id: string;
+  url: string;
+  size: number;
+  /** SHA-256 of the bytes as downloaded, lower-case hex. */
+  sha256: string;
+  /** When it was downloaded (ms since the epoch). */
+  time: number;
+}
+
+/** Bytes by name. */
+export interface ByteStore {
+  get(id: string): Promise<Uint8Array | undefined>;
+  set(id: string, bytes: Uint8Array): Promise<void>;
+  delete(id: string): Promise<void>;
+}
+
+export interface ImageKeep {
+  /** Keeps an image; the oldest beyond three for its address goes. */
+  put(url: string, bytes: Uint8Array, sha256: string, time: number): Promise<Result>;
+  /** The images kept for an address, newest first. */
+  list(url: string): KeptImage[];
+  /** The bytes of a kept image, only when their size and SHA-256 are still the ones recorded. */
+  read(image: KeptImage): Promise<Result<Uint8Array>>;
 }

@@ -3,14 +3,15 @@
 
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { createGlobalData, type GlobalData } from '@/app/globalData';
-import { pageFactories } from '@/app/screens';
+import { pageFactories } from '@/root/screens';
 import { TABS, Routes } from '@/app/routes';
 import { createLog } from '@/platform/log';
 import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';
 import { createSimShell, type SimShell } from '@/platform/sim/shell';
 import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
 import { systemTimers } from '@/platform/timers';
-import { createWireLog, tapBle } from '@/platform/wireLog';
+import { createWireLog } from '@/platform/wireLog';
+import { tapBle } from '@/platform/wireTap';
 import { createMemoryFiles } from '@/platform/files';
 import { createImageKeep, createMemoryByteStore } from '@/platform/imageKeep';
 import { fail, ok } from '@/platform/types';

@@ -104,13 +104,18 @@ describe('My tab', () => {
     expect(app.shell.topRoute()).toBe('pages/main/update');
   });
 
-  it('the refusal 0xCC shows "State machine error" with OK, and nothing else', async () => {
+  it('the refusal 0xCC shows "State machine error" and what to do, with OK, and nothing else', async () => {
     const { app, my } = await onMy('refuse-update');
     my.sendCode();
     await vi.advanceTimersByTimeAsync(100);
     const modal = app.shell.openModal();
-    expect(modal).toMatchObject({ content: 'State machine error', showCancel: false, confirmText: 'OK' });
-    expect(modal?.title).toBeUndefined();
+    expect(modal).toMatchObject({
+      title: 'State machine error',
+      content:
+        'The controller refuses while the motor turns or while it is busy. Stop the wheel and try again.',
+      showCancel: false,
+      confirmText: 'OK',
+    });
     modal?.press(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(app.shell.topRoute()).toBe('pages/main/my');

@@ -9,6 +9,7 @@ import { createTimerGroup } from '@/platform/timers';
 import { buf2hex, Request, type StreamItem } from '@/protocol';
 import { reactive } from 'vue';
 import type { PageContext } from '../../context';
+import { showRefusal } from '../../refusal';
 
 /** The controller accepts the update request: answer 0x8C with the payload 0x00. */
 export const UPDATE_ACCEPTED = '7e00018c01f00082fe0d';
@@ -64,7 +65,7 @@ export function createMyPage({ platform, globalData }: PageContext) {
     if (whole === UPDATE_ACCEPTED || loneC) {
       openUpdate();
     } else if (whole === UPDATE_REFUSED) {
-      void shell.showModal({ content: t('set.设置失败'), showCancel: false, confirmText: t('set.确定') });
+      void showRefusal(shell);
     }
   }
 

@@ -61,7 +61,11 @@ export function confirmSheet(facts: SheetFacts): ConfirmSheet {
     checks.push({ key: 'updateGuard.固件大于 1 MiB，无法发送', level: 'refuse', detail: '' });
 
   if (!facts.live) {
-    checks.push({ key: 'updateGuard.没有实时数据：控制器已在引导程序中。跳过静止和电池检查', level: 'info', detail: '' });
+    checks.push({
+      key: 'updateGuard.没有实时数据：控制器已在引导程序中。跳过静止和电池检查',
+      level: 'info',
+      detail: '',
+    });
   } else {
     const { rpm, busVolts } = facts.live;
     checks.push(
@@ -71,10 +75,17 @@ export function confirmSheet(facts: SheetFacts): ConfirmSheet {
     );
     const limit = underVoltageLimit(facts.known);
     if (limit === null)
-      checks.push({ key: 'updateGuard.控制器的欠压限流阈值未知（尚未读取参数）。若电池在传输中耗尽，控制器将停留在引导程序中', level: 'warn', detail: `${busVolts.toFixed(1)} V` });
+      checks.push({
+        key: 'updateGuard.控制器的欠压限流阈值未知（尚未读取参数）。若电池在传输中耗尽，控制器将停留在引导程序中',
+        level: 'warn',
+        detail: `${busVolts.toFixed(1)} V`,
+      });
     else
       checks.push({
-        key: busVolts > limit ? 'updateGuard.母线电压高于控制器的欠压限流阈值' : 'updateGuard.母线电压不高于控制器的欠压限流阈值。若电池在传输中耗尽，控制器将停留在引导程序中',
+        key:
+          busVolts > limit
+            ? 'updateGuard.母线电压高于控制器的欠压限流阈值'
+            : 'updateGuard.母线电压不高于控制器的欠压限流阈值。若电池在传输中耗尽，控制器将停留在引导程序中',
         level: busVolts > limit ? 'ok' : 'warn',
         detail: `${busVolts.toFixed(1)} V / ${limit} V`,
       });

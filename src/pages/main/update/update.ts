@@ -595,7 +595,9 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       asking = true;
       const answer = await shell.showModal({
         title: '',
-        content: t('updateGuard.电池检查未通过。若电池在传输中耗尽，控制器将停留在引导程序中，直到再次更新。仍要开始吗？'),
+        content: t(
+          'updateGuard.电池检查未通过。若电池在传输中耗尽，控制器将停留在引导程序中，直到再次更新。仍要开始吗？',
+        ),
         showCancel: true,
         cancelText: t('updata.取消'),
         confirmText: t('updateGuard.仍然开始'),
