@@ -93,7 +93,10 @@ describe('My tab', () => {
     await page.locator(`${my} [data-test="my-update"]`).click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
-    await expect(alert.locator('.alert-message').innerText()).resolves.toBe('State machine error');
+    await expect(alert.locator('.alert-title').innerText()).resolves.toBe('State machine error');
+    await expect(alert.locator('.alert-message').innerText()).resolves.toMatch(
+      /Stop the wheel and try again/,
+    );
     await expect(alert.locator('button').allInnerTexts()).resolves.toEqual(['OK']);
     await settled(page);
     await screenshot(page, 'my-refusal-en');
