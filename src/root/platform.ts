@@ -72,7 +72,10 @@ export async function createPlatform(
   const fileShare = createCapacitorFileShare();
   // Every frame and notification is also kept for the diagnostics screen.
   const tapped = (ble: BleCentral) => {
-    const { ble: recorded, tap } = tapBle(ble, createWireLog(systemTimers.now));
+    const { ble: recorded, tap } = tapBle(
+      ble,
+      createWireLog(() => systemTimers.now()),
+    );
     return { ble: recorded, wire: tap, fileShare };
   };
   // The demo uses the same storage client, configured for the local bucket stand-in.

@@ -28,7 +28,8 @@ export interface A11yFinding {
  * contrast rule (7:1, 4.5:1 for large text) as well.
  */
 export async function axeViolations(page: Page, { aaa = false } = {}): Promise<A11yFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the debugging protocol: the app's content policy refuses an inline script tag.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const results = await page.evaluate(
     ({ exclude, aaa }) =>
       (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<AxeResults> } }).axe.run(

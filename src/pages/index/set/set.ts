@@ -750,8 +750,8 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     reference: createSetData,
     getValue: (set) => getValue(set),
     overlay: (set) => overlay(set),
-    // Both blocks read from this controller on this screen.
-    wholeSet: () => tools.bothRead.value,
+    // Both blocks read from this controller over this connection.
+    wholeSet: () => holdsWholeSet(),
     getParamssJson: (data) => api.getParamssJson(data),
   });
 

@@ -359,7 +359,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       return;
     }
     if (run.bufferId === undefined || !sender) {
-      if (timedOut && sender) {
+      if (timedOut) {
         // Nothing waits for it any more: the time-out has decided the run.
         log.info('update: answer after its time-out ignored');
         timedOut = false;
@@ -633,6 +633,15 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.phase = 'sheet';
   }
 
+  /** The sheet's "check again" (the wheel has stopped since): the same image, the controller asked anew. */
+  function recheck(): void {
+    const image = run.image;
+    if (state.phase !== 'sheet' || asking || !image) return;
+    state.sheet = null;
+    state.phase = 'preparing';
+    void check(++runSerial, image.bytes, image.sha256, image.keptAt);
+  }
+
   /** The sheet's cancel: nothing was sent; the button offers the picker again. */
   function cancelSheet(): void {
     if (state.phase !== 'sheet' || asking) return;
@@ -761,6 +770,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     configCharacteristic,
     getValue,
     cancelSheet,
+    recheck,
     confirmSheet: confirmSheet_,
     selectByFacilityNum,
     startUpgrade,
