@@ -90,7 +90,7 @@ const idealSender = async (size) => {
 async function ideal(browser, url, rtt, throttle) {
   const { context, page, cdp } = await phoneContext(browser);
   try {
-    await page.goto(`${url}?sim=slow:${rtt},calm,bootloader`);
+    await page.goto(`${url}?sim=slow:${rtt},calm,parked,bootloader`);
     await page.locator('[data-test="page-device-list"]').waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     return await page.evaluate(idealSender, IMAGES.coded.size);
@@ -102,7 +102,8 @@ async function ideal(browser, url, rtt, throttle) {
 async function throughScreen(browser, url, rtt, throttle) {
   const { context, page, cdp } = await phoneContext(browser);
   try {
-    await loginToMonitor(page, `${url}?sim=slow:${rtt},calm`);
+    // At rest, as a technician updates it.
+    await loginToMonitor(page, `${url}?sim=slow:${rtt},calm,parked`);
     await page.locator('[data-test="tab-2"]').tap();
     await page.locator('[data-test="page-my"] [data-test="my-update"]').tap();
     await page.locator(`${UPDATE} [data-test="update-select"]`).tap();
@@ -111,7 +112,10 @@ async function throughScreen(browser, url, rtt, throttle) {
     await page.locator(`${UPDATE} [data-test="update-ok"]`).tap();
     await page.locator(`${UPDATE} [data-test="code-entry-input"]`).fill(FIRMWARE_CODE);
     await page.locator(`${UPDATE} [data-test="code-entry-confirm"]`).tap();
-    await page.locator('ion-alert').getByText('Update succeeded').waitFor({ timeout: 120_000 });
+    const dialog = page.locator('ion-alert');
+    await dialog.waitFor({ timeout: 120_000 });
+    const said = await dialog.innerText();
+    if (!said.includes('Update succeeded')) throw new Error(`the update screen said: ${said}`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const span = await page.evaluate(dataSpan);
     if (!span) throw new Error('the wire log holds no complete transfer');
