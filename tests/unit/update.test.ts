@@ -147,9 +147,10 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(2000);
 
     expect(shown).toEqual(SUCCESS);
-    // The update request of the My tab, the live request of the checks, the command frame,
-    // the header, blocks 1..3, EOT, the end-of-batch block.
+    // The update request of the My tab, the live and version requests of the checks, the
+    // command frame, the header, blocks 1..3, EOT, the end-of-batch block.
     expect(written()).toEqual([
+      '7e0001',
       '7e0001',
       '7e0001',
       '7e0001',
@@ -575,8 +576,13 @@ describe('the confirmation sheet', () => {
       'updateGuard.车轮静止',
       expect.stringMatching(/阈值未知/),
     ]);
-    // The update request of the My tab and the live request: no command frame yet.
-    expect(written()).toEqual(['7e0001', '7e0001']);
+    expect(sheet.versions).toEqual({
+      hardware: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      bootLoader: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      firmware: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+    });
+    // The update request of the My tab, the live and version requests: no command frame yet.
+    expect(written()).toEqual(['7e0001', '7e0001', '7e0001']);
   });
 
   it('asks a second time on a battery warning; Cancel there leaves the sheet open and sends nothing', async () => {
@@ -592,7 +598,7 @@ describe('the confirmation sheet', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(page.state.sheet).not.toBeNull();
     expect(shown).toEqual([]);
-    expect(written()).toEqual(['7e0001', '7e0001']);
+    expect(written()).toEqual(['7e0001', '7e0001', '7e0001']);
     page.cancelSheet();
     expect(page.state).toMatchObject({ sheet: null, updateType: true, phase: 'idle' });
   });
@@ -619,7 +625,7 @@ describe('the confirmation sheet', () => {
     await page.confirmSheet();
     await vi.advanceTimersByTimeAsync(5000);
     expect(page.state.phase).toBe('sheet');
-    expect(written()).toEqual(['7e0001', '7e0001']);
+    expect(written()).toEqual(['7e0001', '7e0001', '7e0001']);
   });
 
   it('starts one run however often Start and the picker are tapped', async () => {
@@ -638,7 +644,7 @@ describe('the confirmation sheet', () => {
     page.openPicker();
     expect(page.state.show).toBe(false);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(written().filter((w) => w === '7e0001')).toHaveLength(3);
+    expect(written().filter((w) => w === '7e0001')).toHaveLength(4);
     expect(written().filter((w) => w === '0100ff')).toHaveLength(2);
     expect(opened.shown.filter((s) => s === '0 Start update')).toHaveLength(1);
   });

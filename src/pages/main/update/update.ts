@@ -21,7 +21,10 @@ import {
   initialLiveValues,
   LIVE_PAYLOAD_SIZE,
   Request,
+  buf2hex,
+  decodeVersions,
   type FrameStream,
+  type StreamFrame,
 } from '@/protocol';
 import { NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from '@/protocol/gatt';
 import { sha256Hex } from '@/protocol/sha256';
@@ -36,7 +39,7 @@ import {
   type SenderTip,
 } from '@/protocol/ymodem';
 import type { PageContext } from '../../context';
-import { controllerVersions, lastKnownSet, snapshotBeforeFirmware } from '../../workbench';
+import { controllerVersions, lastKnownSet, snapshotBeforeFirmware, workbenchOf } from '../../workbench';
 import { confirmSheet, type ConfirmSheet, type LiveFacts } from './checks';
 
 export const START_DELAY_MS = 1000;
@@ -45,6 +48,8 @@ export const RESTART_DELAY_MS = 6000;
 export const MAX_RUNS = 3;
 /** How long the checks wait for a live answer before taking the controller as in its boot loader. */
 export const LIVE_CHECK_MS = 1500;
+/** How long the checks wait for the versions answer. */
+export const VERSIONS_CHECK_MS = 1000;
 /** Blocks acknowledged before the rate line appears: the first ones say little about the link. */
 export const RATE_AFTER_BLOCKS = 4;
 
@@ -191,7 +196,11 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
   /** A response timer ran out: an answer that comes now is late and is only logged. */
   let timedOut = false;
   /** The live answer awaited by the checks before the sheet. */
-  let liveCheck: { stream: FrameStream; done: (live: LiveFacts | null) => void } | null = null;
+  let liveCheck: {
+    stream: FrameStream;
+    command: number;
+    done: (answer: StreamFrame | 'bootloader' | null) => void;
+  } | null = null;
   /** The second confirmation of a battery warning is open. */
   let asking = false;
 
@@ -340,7 +349,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
   function onNotification(value: Uint8Array, characteristicId: string): void {
     if (timers.disposed || characteristicId.toUpperCase() !== NOTIFY_UUID) return;
     if (liveCheck) {
-      takeLiveAnswer(value);
+      takeCheckAnswer(value);
       return;
     }
     if (run.bufferId === undefined || !sender) {
@@ -488,31 +497,50 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
 
   // --- Before the first byte: the image, the checks, the sheet ---------------------
 
-  function takeLiveAnswer(value: Uint8Array): void {
+  function takeCheckAnswer(value: Uint8Array): void {
     const check = liveCheck;
     if (!check) return;
     for (const item of check.stream.push(value)) {
-      if (item.kind === 'byte' && item.value === 0x43) return check.done(null);
-      if (item.kind !== 'frame' || !item.checksumOk || item.command !== 0x82) continue;
-      if (item.payload.length < LIVE_PAYLOAD_SIZE) continue;
-      const live = decodeLiveBytes(item.payload, initialLiveValues(), []);
-      return check.done({ rpm: Number(live.AvrMecSpeedRPM), busVolts: Number(live.AvVbus01V) });
+      if (item.kind === 'byte' && item.value === 0x43) return check.done('bootloader');
+      if (item.kind === 'frame' && item.checksumOk && item.command === check.command) return check.done(item);
     }
   }
 
-  /** One live answer, asked for now; null when none comes (the boot loader has the line). */
-  function askLive(): Promise<LiveFacts | null> {
+  /** One answer to a request of the checks; 'bootloader' for a lone C, null for silence. */
+  function askFor(hex: string, command: number, ms: number): Promise<StreamFrame | 'bootloader' | null> {
     return new Promise((resolve) => {
       if (run.deviceId === '' || !onTop()) return resolve(null);
-      const timer = timers.after(LIVE_CHECK_MS, () => finish(null));
-      const finish = (live: LiveFacts | null): void => {
+      const timer = timers.after(ms, () => finish(null));
+      const finish = (answer: StreamFrame | 'bootloader' | null): void => {
         timers.cancel(timer);
         liveCheck = null;
-        resolve(live);
+        resolve(answer);
       };
-      liveCheck = { stream: createFrameStream(), done: finish };
-      void ble.write(run.deviceId, run.serviceId, WRITE_UUID, hexTextToWriteBytes(Request.liveData));
+      liveCheck = { stream: createFrameStream(), command, done: finish };
+      void ble.write(run.deviceId, run.serviceId, WRITE_UUID, hexTextToWriteBytes(hex));
     });
+  }
+
+  /** One live answer, asked for now; null when none comes (the boot loader has the line). */
+  async function askLive(): Promise<LiveFacts | null> {
+    const answer = await askFor(Request.liveData, 0x82, LIVE_CHECK_MS);
+    if (!answer || answer === 'bootloader' || answer.payload.length < LIVE_PAYLOAD_SIZE) return null;
+    const live = decodeLiveBytes(answer.payload, initialLiveValues(), []);
+    return { rpm: Number(live.AvrMecSpeedRPM), busVolts: Number(live.AvVbus01V) };
+  }
+
+  /** The controller's versions as last seen, else asked for now (the running firmware answers 0x09). */
+  async function versionsNow(
+    ctx: { platform: typeof platform; globalData: typeof globalData },
+    deviceId: string,
+  ) {
+    const seen = controllerVersions(ctx, deviceId);
+    if (seen) return seen;
+    const answer = await askFor(Request.versions, 0x89, VERSIONS_CHECK_MS);
+    if (!answer || answer === 'bootloader' || answer.payload.length < 9) return null;
+    const versions = decodeVersions(buf2hex(answer.bytes));
+    workbenchOf(globalData).versions.set(deviceId, versions);
+    return versions;
   }
 
   /** Downloads the chosen image and checks the controller, then opens the sheet. */
@@ -561,6 +589,8 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     if (serial !== runSerial || timers.disposed) return;
     const deviceId = run.deviceId;
     const ctx = { platform, globalData };
+    const versions = deviceId && live ? await versionsNow(ctx, deviceId) : null;
+    if (serial !== runSerial || timers.disposed) return;
     run.image = { bytes: markRaw(bytes), sha256, keptAt };
     state.repeatCount = 0;
     state.upgradeMessageTip = '';
@@ -570,7 +600,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
         size: bytes.length,
         sha256,
         keptAt,
-        versions: deviceId ? controllerVersions(ctx, deviceId) : null,
+        versions: versions ?? (deviceId ? controllerVersions(ctx, deviceId) : null),
         live,
         known: deviceId ? lastKnownSet(ctx, deviceId) : null,
       }),
