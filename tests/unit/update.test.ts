@@ -250,6 +250,16 @@ describe('firmware update screen', () => {
     expect(shown.at(-1)).toBe('100 Update complete');
   });
 
+  it('against a boot loader that keeps its session, the cancel is what lets the next run start afresh', async () => {
+    const { app, page, shown } = await onUpdate('keep-session,nak:2x10');
+    await choose(page);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(shown.at(-1)).toBe('0 Device not responding');
+    await vi.advanceTimersByTimeAsync(6000 + 4000);
+    expect(shown.at(-1)).toBe('100 Update complete');
+    expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);
+  });
+
   it('abandons the update after three failed runs, keeping the last failure on screen', async () => {
     const { app, page, shown, written } = await onUpdate('nak:1x30');
     await choose(page);

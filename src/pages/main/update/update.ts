@@ -52,6 +52,8 @@ export const LIVE_CHECK_MS = 1500;
 export const VERSIONS_CHECK_MS = 1000;
 /** Blocks acknowledged before the rate line appears: the first ones say little about the link. */
 export const RATE_AFTER_BLOCKS = 4;
+/** The rate line changes at most this often. */
+export const RATE_EVERY_MS = 250;
 
 /** The name the header block carries, whatever image is chosen. */
 export const FIRMWARE_FILE_NAME: string =
@@ -192,6 +194,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
   /** Counts runs and preparations, so a download or read that finishes after its step was replaced is dropped. */
   let runSerial = 0;
   let blocksStartedAt = 0;
+  let rateShownAt = 0;
   let highPriority = false;
   /** A response timer ran out: an answer that comes now is late and is only logged. */
   let timedOut = false;
@@ -324,9 +327,13 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     const total = run.arrPackage.length;
     const bytesPerSecond = Math.round(Math.min(run.fileLen, sent * 128) / elapsed);
     const secondsLeft = Math.ceil(((total - sent) * elapsed) / sent);
+    // A figure a person reads: a few times a second is enough, not once per block.
     const rate = state.rate;
-    if (rate?.bytesPerSecond !== bytesPerSecond || rate.secondsLeft !== secondsLeft)
+    if (rate && timers.now() - rateShownAt < RATE_EVERY_MS) return;
+    if (rate?.bytesPerSecond !== bytesPerSecond || rate.secondsLeft !== secondsLeft) {
       state.rate = { bytesPerSecond, secondsLeft };
+      rateShownAt = timers.now();
+    }
   }
 
   /** Carries out one step of the sender: status lines, the write or the wait, the end of the run. */
