@@ -8,6 +8,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phonePage, useBrowser } from './browser';
 import { startFromSheet } from './update-sheet';
+import { writesOf } from './waits';
 import {
   deviceList,
   dismiss,
@@ -227,8 +228,10 @@ const CASES: Case[] = [
       await typeAndLeave(j.page, 'err15', '95');
       const doc = await screenDoc(j.page);
       const stored = await everythingStored(j.page);
+      const written = await writesOf(j.page, '07');
       await j.page.locator(`${set} [data-test="update"]`).click();
-      await j.page.waitForTimeout(600);
+      // Out of range once the first block is on its way.
+      await expect.poll(() => writesOf(j.page, '07'), { timeout: 15_000 }).toBeGreaterThan(written);
       await outOfRange(j.page, 1500);
       // Either the write went through before the drop, or the screen says it timed out.
       const ok = j.page.locator('ion-alert').filter({ hasText: en.settingOk });

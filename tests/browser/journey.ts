@@ -154,11 +154,14 @@ export async function monitorStep(j: Journey, learning: 'started' | 'refused' = 
   );
   await expect(page.locator(`${monitor} ion-title`).innerText()).resolves.toBe(t.monitor);
   const readings = new Set<string>();
-  for (let i = 0; i < 12 && readings.size < 4; i++) {
-    readings.add(`${await monitorValue(page, 'AvrMecSpeedRPM')} ${await monitorValue(page, 'Ibus01A')}`);
-    await page.waitForTimeout(300);
-  }
-  expect(readings.size).toBeGreaterThan(3);
+  await expect
+    .poll(
+      async () =>
+        readings.add(`${await monitorValue(page, 'AvrMecSpeedRPM')} ${await monitorValue(page, 'Ibus01A')}`)
+          .size,
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(3);
   await look(j, '03-monitor');
 
   if (learning === 'refused') {

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
+import { holdsFor } from './waits';
 
 const demoUrl = inject('demoUrl');
 const makerUrl = inject('makerUrl');
@@ -116,12 +117,12 @@ describe('My tab', () => {
     await expect(page.locator('[data-test="tab-bar"]').isVisible()).resolves.toBe(false);
     // The phone's back action (Android's back button) finds nothing to return to.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await page.waitForTimeout(500);
+    await holdsFor(page, () => /pages\/device\/login$/.test(location.pathname), null, { ms: 500 });
     expect(page.url()).toMatch(/pages\/device\/login$/);
     // Nor does the browser's back button.
     await page.goBack();
     await page.waitForURL(/pages\/device\/login$/);
-    await page.waitForTimeout(500);
+    await holdsFor(page, () => /pages\/device\/login$/.test(location.pathname), null, { ms: 500 });
     expect(page.url()).toMatch(/pages\/device\/login$/);
     await expect(page.locator('[data-test="page-login"]').isVisible()).resolves.toBe(true);
     await expect(page.locator('[data-test="page-monitor"]').isVisible()).resolves.toBe(false);
@@ -234,8 +235,7 @@ describe('about and help', () => {
       /^<img src=x onerror="document\.body\.dataset\.injected='yes'">These/,
     );
     await expect(shown.locator('img').count()).resolves.toBe(0);
-    await page.waitForTimeout(300);
-    await expect(page.evaluate(() => document.body.dataset.injected)).resolves.toBeUndefined();
+    await holdsFor(page, () => document.body.dataset.injected === undefined, null, { ms: 300 });
     await settled(page);
     await screenshot(page, 'about-markup-en');
     await context.close();

@@ -118,8 +118,7 @@ describe('firmware update', () => {
         () => (window.__torqline?.sim.wire() ?? []).filter((e) => e.hex.startsWith('7e0001020000')).length,
       );
     const before = await wire();
-    await page.waitForTimeout(1000);
-    expect(await wire()).toBeGreaterThan(before + 2);
+    await expect.poll(wire, { timeout: 15_000 }).toBeGreaterThan(before + 2);
     await screenshot(page, 'update-monitor-after');
     await context.close();
   });

@@ -147,6 +147,7 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(2000);
 
     expect(shown).toEqual(SUCCESS);
+    expect(app.shell.haptics).toEqual(['success']);
     // The update request of the My tab, the live and version requests of the checks, the
     // command frame, the header, blocks 1..3, EOT, the end-of-batch block.
     expect(written()).toEqual([
@@ -273,6 +274,8 @@ describe('firmware update screen', () => {
       percent: 0,
       upgradeMessageTip: 'Device not responding',
     });
+    // Felt once, when the last run has failed.
+    expect(app.shell.haptics).toEqual(['error']);
     const writes = written().length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(written()).toHaveLength(writes);
@@ -382,7 +385,7 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('33 Sending file 1 of 3');
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(app.shell.toasts.map((t) => t.title)).toContain('开始重连');
+    expect(app.shell.toasts.map((t) => t.title)).toContain('开始重连\nStarting to reconnect');
     // The boot loader, back on the line, asks for the lost block again: the run goes on.
     expect(shown).toEqual(SUCCESS);
     expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);

@@ -387,6 +387,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.repeatCount = 0;
     state.showUpgradeDialog = false;
     state.phase = 'ended';
+    shell.haptic('error');
     log.warn('update abandoned after three runs');
   }
 
@@ -407,6 +408,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.repeatCount = 0;
     state.updateType = true;
     state.phase = 'ended';
+    shell.haptic('success');
     void shell
       .showModal({ title: '', content: t('set.升级成功'), showCancel: false, confirmText: t('set.确定') })
       .then(() => {
