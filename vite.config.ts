@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentPolicy } from './src/app/contentPolicy.ts';
-import { ionicPerComponent } from './scripts/ionicPerComponent.ts';
+import { ionicPerComponent } from './scripts/ionicPerComponent.mjs';
 
 // Ionic marks only its components folder free of side effects; without this the whole
 // component library lands in the main chunk.

@@ -67,6 +67,18 @@ describe('about screen', () => {
     expect(app.shell.toasts.map((t) => t.title)).toEqual([toast]);
   });
 
+  it('gives up a picture that has not arrived at 60000 ms, not at 59999 ms; a loaded one stays', async () => {
+    const { page } = await open<AboutPage>('pages/main/adobe');
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(page.state.image).toBe(`${BASE}static/about.svg`);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.state).toMatchObject({ image: '', empty: false });
+    const again = await open<AboutPage>('pages/main/adobe');
+    again.page.pictureDone();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(again.page.state.image).toBe(`${BASE}static/about.svg`);
+  });
+
   it('asks each time it is opened, once', async () => {
     const { app } = await open<AboutPage>('pages/main/adobe');
     await vi.advanceTimersByTimeAsync(70_000);

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { dataRecords, isLoadableAddress, textField } from '@/api';
 import type { PageController } from '@/app/page';
 import { currentLanguage, isChinese, t } from '@/locale';
+import { createTimerGroup } from '@/platform/timers';
 import type { PageContext } from '../../context';
 
 /** The longest about text shown, in characters; a longer one is cut and ends in "…". */
@@ -27,9 +28,13 @@ export function aboutText(raw: string): string {
   }
   return text.replace(new RegExp(`[^\\s\u200b]{${WORD_PIECE_MAX}}(?=[^\\s\u200b])`, 'gu'), '$&\u200b');
 }
+/** A picture that has not arrived by then is given up (network time-outs are 60000 ms). */
+export const PICTURE_TIMEOUT_MS = 60_000;
 
 export function createAboutPage({ platform, api }: PageContext) {
   const { shell, log } = platform;
+  const timers = createTimerGroup(platform.timers);
+  let pictureTimer: ReturnType<typeof timers.after> | undefined;
   const type = currentLanguage.value;
   const state = reactive({
     /** Address of the picture; empty until a reply brings one. */
@@ -50,6 +55,21 @@ export function createAboutPage({ platform, api }: PageContext) {
     state.image = image && isLoadableAddress(image, api.client.base) ? image : '';
     state.text = aboutText(textField(record, isChinese(type) ? 'aboutt' : 'englishAboutt'));
     state.empty = state.image === '' && state.text === '';
+    // A picture server that accepts the connection and never answers would keep the
+    // picture loading for good: its element goes, and the request with it.
+    if (state.image)
+      pictureTimer = timers.after(PICTURE_TIMEOUT_MS, () => {
+        pictureTimer = undefined;
+        log.warn('about picture not loaded within', PICTURE_TIMEOUT_MS, 'ms');
+        state.image = '';
+        state.empty = state.text === '';
+      });
+  }
+
+  /** The picture loaded or failed: nothing more to wait for. */
+  function pictureDone(): void {
+    timers.cancel(pictureTimer);
+    pictureTimer = undefined;
   }
 
   const controller: PageController = {
@@ -59,9 +79,10 @@ export function createAboutPage({ platform, api }: PageContext) {
     },
     onUnload() {
       alive = false;
+      timers.dispose();
     },
   };
-  return { ...controller, state, type };
+  return { ...controller, state, type, pictureDone };
 }
 
 export type AboutPage = ReturnType<typeof createAboutPage>;
