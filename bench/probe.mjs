@@ -13,11 +13,11 @@ export async function installProbe(page) {
     const LIVE_ANSWER = 0x82;
     const bench = {
       /** Per answer: delivery to patched DOM, and delivery to the frame after the patch. */
-      samples: [],
+      samples: /** @type {{ patchMs: number; frameMs: number }[]} */ ([]),
       delivered: 0,
       /** Answers that changed nothing on screen (same values twice). */
       unchanged: 0,
-      pending: null,
+      pending: /** @type {{ seq: number; at: number; patchMs: number | undefined } | null} */ (null),
       seq: 0,
       reset() {
         bench.samples.length = 0;
@@ -44,7 +44,10 @@ export async function installProbe(page) {
       requestAnimationFrame(() =>
         requestAnimationFrame(() => {
           performance.mark(`tq-frame-${answer.seq}`);
-          bench.samples.push({ patchMs: answer.patchMs, frameMs: performance.now() - answer.at });
+          bench.samples.push({
+            patchMs: /** @type {number} */ (answer.patchMs),
+            frameMs: performance.now() - answer.at,
+          });
         }),
       );
     }).observe(root, { subtree: true, childList: true, characterData: true });

@@ -10,7 +10,9 @@ const QUERIES = ['pole pairs', 'max phase current', 'throttle', 'gear', 'kp', 't
 
 /** In the page: types each query letter by letter and clears it, `rounds` times; ms per keystroke. */
 const typeQueries = async ([queries, rounds]) => {
-  const field = document.querySelector('[data-test="page-set"] [data-test="search-input"]');
+  const field = /** @type {HTMLInputElement} */ (
+    document.querySelector('[data-test="page-set"] [data-test="search-input"]')
+  );
   const times = [];
   const firsts = [];
   const hits = [];

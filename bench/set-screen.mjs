@@ -19,7 +19,7 @@ const ROWS = 110;
 const firstRender = ([tab, screen, selector, rows]) =>
   new Promise((resolve, reject) => {
     const start = performance.now();
-    document.querySelector(`[data-test="${tab}"]`).click();
+    /** @type {HTMLElement} */ (document.querySelector(`[data-test="${tab}"]`)).click();
     const deadline = start + 20_000;
     const ready = () => {
       const el = document.querySelector(screen);
@@ -45,7 +45,9 @@ const firstRender = ([tab, screen, selector, rows]) =>
  * (the clock is too coarse for one), giving the time per call of each batch.
  */
 const scrollCalls = (batches) => {
-  const list = document.querySelector('[data-test="page-set"] [data-test="params"]');
+  const list = /** @type {HTMLElement} */ (
+    document.querySelector('[data-test="page-set"] [data-test="params"]')
+  );
   const span = list.scrollHeight - list.clientHeight;
   const tops = Array.from({ length: 50 }, (_, i) => ((i * 7919) % 1000) * (span / 1000));
   const times = [];

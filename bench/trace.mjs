@@ -63,7 +63,7 @@ export function workPerAnswer(events) {
   let main;
   for (const e of events) {
     const m = /^tq-(answer|frame)-(\d+)$/.exec(e.name ?? '');
-    if (!m) continue;
+    if (!m || m[1] === undefined || m[2] === undefined) continue;
     main ??= { pid: e.pid, tid: e.tid };
     const entry = marks.get(m[2]) ?? {};
     entry[m[1]] ??= e.ts;

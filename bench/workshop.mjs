@@ -28,7 +28,7 @@ export async function measureWorkshop({ page, cdp, throttle, answers, waitMs, ba
   await installProbe(page);
   await page.evaluate(() => {
     const log = window.__torqline?.sim?.setup?.wireLog;
-    const drawn = { samples: [], pending: [] };
+    const drawn = { samples: /** @type {number[]} */ ([]), pending: /** @type {number[]} */ ([]) };
     const add = log.add;
     log.add = function (entry) {
       if (entry.direction === 'notify' && entry.bytes[3] === 0x82) drawn.pending.push(performance.now());

@@ -134,6 +134,7 @@ const sbPath = ['/usr/bin/sb', '/usr/local/bin/sb'].find((p) => existsSync(p));
 
 /** lrzsz's sb driving rb over two pipes: its time from start to rb's exit. */
 async function sbToRb(image) {
+  if (!rbPath || !sbPath) throw new Error('lrzsz is not installed');
   const src = mkdtempSync(join(tmpdir(), 'bench-sb-'));
   const dst = mkdtempSync(join(tmpdir(), 'bench-rb-'));
   writeFileSync(join(src, 'fw.bin'), image);
@@ -238,6 +239,7 @@ export async function run({ only = '' } = {}) {
         (mem.result === 'success' ? '' : `  FAILED: ${mem.result}`),
     );
     // For the closing summary: `limit` is the most a figure may be, `floor` the least.
+    /** @type {{ name: string; value: number; unit: string; limit?: number; floor?: number }[]} */
     const targets = [
       {
         name: 'firmware, memory for a 1 MiB image (× its size)',
