@@ -8,5 +8,7 @@ declare global {
     __torqlineBench?: any;
     __torqlinePlot?: any;
     /* eslint-enable @typescript-eslint/no-explicit-any */
+    __benchAnswer?: () => void;
+    __benchPatch?: () => void;
   }
 }

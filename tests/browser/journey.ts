@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { checkA11y } from './a11y';
 import { screenshot } from './browser';
+import { SHEET, startFromSheet } from './update-sheet';
 
 export type Lang = 'en' | 'zh-Hans';
 
@@ -326,6 +327,9 @@ export async function firmwareStep(j: Journey): Promise<void> {
   await look(j, '12-update-picker');
   await page.locator(`${update} [data-test="update-ok"]`).click();
   await expect(page.locator(`${update} [data-test="update-busy"]`).innerText()).resolves.toBe(t.firstImage);
+  await page.locator(SHEET).waitFor();
+  await look(j, '12b-update-sheet');
+  await startFromSheet(page);
   const done = page.locator('ion-alert').filter({ hasText: t.updateOk });
   await done.waitFor({ timeout: 40_000 });
   await expect(page.locator(`${update} [data-test="update-percent"]`).innerText()).resolves.toBe('100%');

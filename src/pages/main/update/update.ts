@@ -344,7 +344,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       return;
     }
     if (run.bufferId === undefined || !sender) {
-      if (timedOut && sender) {
+      if (timedOut) {
         // Nothing waits for it any more: the time-out has decided the run.
         log.info('update: answer after its time-out ignored');
         timedOut = false;
@@ -371,6 +371,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.repeatCount = 0;
     state.showUpgradeDialog = false;
     state.phase = 'ended';
+    shell.haptic('error');
     log.warn('update abandoned after three runs');
   }
 
@@ -391,6 +392,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.repeatCount = 0;
     state.updateType = true;
     state.phase = 'ended';
+    shell.haptic('success');
     void shell
       .showModal({ title: '', content: t('set.升级成功'), showCancel: false, confirmText: t('set.确定') })
       .then(() => {
@@ -578,6 +580,15 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.phase = 'sheet';
   }
 
+  /** The sheet's "check again" (the wheel has stopped since): the same image, the controller asked anew. */
+  function recheck(): void {
+    const image = run.image;
+    if (state.phase !== 'sheet' || asking || !image) return;
+    state.sheet = null;
+    state.phase = 'preparing';
+    void check(++runSerial, image.bytes, image.sha256, image.keptAt);
+  }
+
   /** The sheet's cancel: nothing was sent; the button offers the picker again. */
   function cancelSheet(): void {
     if (state.phase !== 'sheet' || asking) return;
@@ -707,6 +718,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     configCharacteristic,
     getValue,
     cancelSheet,
+    recheck,
     confirmSheet: confirmSheet_,
     selectByFacilityNum,
     startUpgrade,
