@@ -190,6 +190,8 @@ export interface Log {
 
 export interface Clipboard {
   write(text: string): Promise<Result>;
+  /** The clipboard's text, where the platform lets the app read it. */
+  read?(): Promise<Result<string>>;
 }
 
 export interface PutObjectRequest {

@@ -349,14 +349,14 @@ describe('firmware update screen', () => {
     expect(shown).toEqual([]);
   });
 
-  it('names firmware by the language of the opening: Japanese rows in English, the button in Chinese', async () => {
+  it('names firmware by the language of the opening, the same in the rows and on the button', async () => {
     const { page } = await onUpdate('', { language: 'ja' });
     expect(page.state.SolidList.map(page.rowName)).toEqual(['Firmware A', 'Firmware B']);
     await choose(page);
-    expect(page.selects()).toBe('固件 A');
-    setLanguage('en');
+    expect(page.selects()).toBe('Firmware A');
+    setLanguage('zh-Hans');
     expect(page.rowName(page.state.SolidList[0]!)).toBe('Firmware A');
-    expect(page.selects()).toBe('固件 A');
+    expect(page.selects()).toBe('Firmware A');
   });
 
   it('cancels every timer and sends nothing more when it is left mid-run', async () => {

@@ -15,14 +15,14 @@ import { createYmodem } from '@/platform/files';
 import { createTimerGroup } from '@/platform/timers';
 import { type Result, type TimerHandle } from '@/platform/types';
 import {
+  buf2hex,
   createFrameStream,
   decodeLiveBytes,
+  decodeVersions,
   hexTextToWriteBytes,
   initialLiveValues,
   LIVE_PAYLOAD_SIZE,
   Request,
-  buf2hex,
-  decodeVersions,
   type FrameStream,
   type StreamFrame,
 } from '@/protocol';
@@ -39,6 +39,7 @@ import {
   type SenderTip,
 } from '@/protocol/ymodem';
 import type { PageContext } from '../../context';
+import { imageVersion, versionVerdict } from './versionCheck';
 import { controllerVersions, lastKnownSet, snapshotBeforeFirmware, workbenchOf } from '../../workbench';
 import { confirmSheet, type ConfirmSheet, type LiveFacts } from './checks';
 
@@ -46,6 +47,9 @@ export const START_DELAY_MS = 1000;
 export const RESPONSE_TIMEOUT_MS = 15_000;
 export const RESTART_DELAY_MS = 6000;
 export const MAX_RUNS = 3;
+/** After a run: how often and how many times the versions are asked for while the controller restarts. */
+const VERSION_RETRY_MS = 1000;
+const VERSION_TRIES = 5;
 /** How long the checks wait for a live answer before taking the controller as in its boot loader. */
 export const LIVE_CHECK_MS = 1500;
 /** How long the checks wait for the versions answer. */
@@ -103,6 +107,8 @@ export interface UpdateState {
   repeatCount: number;
   /** Transfer rate and time left of the run under way, once a few blocks have gone. */
   rate: { bytesPerSecond: number; secondsLeft: number } | null;
+  /** The block being sent and the number of blocks, while blocks go out. */
+  block: { n: number; m: number } | null;
   /** Another screen lies under this one (false after the re-launch from the login screen). */
   pageBelow: boolean;
   phase: UpdatePhase;
@@ -166,6 +172,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     showUpgradeDialog: false,
     repeatCount: 0,
     rate: null,
+    block: null,
     pageBelow: true,
     phase: 'idle',
     sheet: null,
@@ -204,6 +211,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     command: number;
     done: (answer: StreamFrame | 'bootloader' | null) => void;
   } | null = null;
+  let versionCheck: { stream: FrameStream; done: (firmware: string | null) => void } | null = null;
   /** The second confirmation of a battery warning is open. */
   let asking = false;
 
@@ -347,6 +355,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     if (r.end === 'failure' && r.send) cancelReceiver();
     r.tips.forEach((tip, i) => {
       const last = i === r.tips.length - 1;
+      state.block = 'n' in tip && r.end === null ? { n: tip.n, m: tip.m } : null;
       upgradeMessage(tipText(tip), tip.fraction, last && r.end !== null);
     });
     if (r.send && r.wait) writeBuffer(r.send, r.wait);
@@ -357,6 +366,10 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     if (timers.disposed || characteristicId.toUpperCase() !== NOTIFY_UUID) return;
     if (liveCheck) {
       takeCheckAnswer(value);
+      return;
+    }
+    if (versionCheck) {
+      takeVersionAnswer(value);
       return;
     }
     if (run.bufferId === undefined || !sender) {
@@ -409,9 +422,16 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.updateType = true;
     state.phase = 'ended';
     shell.haptic('success');
+    const image = chosen();
+    const wanted = imageVersion(image?.englishName || image?.namee || '');
+    const verdict =
+      wanted === null ? Promise.resolve('') : askFirmwareVersion().then((v) => versionVerdict(wanted, v));
     void shell
       .showModal({ title: '', content: t('set.升级成功'), showCancel: false, confirmText: t('set.确定') })
-      .then(() => {
+      .then(async () => {
+        const said = await verdict;
+        if (said && !timers.disposed)
+          await shell.showModal({ title: '', content: said, showCancel: false, confirmText: t('set.确定') });
         if (!timers.disposed) void shell.switchTab('/' + Routes.monitor);
       });
   }
@@ -513,6 +533,37 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       if (item.kind === 'byte' && item.value === 0x43) return check.done('bootloader');
       if (item.kind === 'frame' && item.checksumOk && item.command === check.command) return check.done(item);
     }
+  }
+
+  function takeVersionAnswer(value: Uint8Array): void {
+    const check = versionCheck;
+    if (!check) return;
+    for (const item of check.stream.push(value)) {
+      if (item.kind !== 'frame' || !item.checksumOk || item.command !== 0x89) continue;
+      return check.done(decodeVersions(buf2hex(item.bytes)).firmware);
+    }
+  }
+
+  /** The firmware version after a run: asked once a second, five times, while the controller restarts. */
+  function askFirmwareVersion(): Promise<string | null> {
+    return new Promise((resolve) => {
+      if (run.deviceId === '') return resolve(null);
+      let tries = 0;
+      const ask = (): void => {
+        if (timers.disposed) return finish(null);
+        if (++tries > VERSION_TRIES) return finish(null);
+        void ble.write(run.deviceId, run.serviceId, WRITE_UUID, hexTextToWriteBytes(Request.versions));
+        timer = timers.after(VERSION_RETRY_MS, ask);
+      };
+      let timer: TimerHandle | undefined;
+      const finish = (firmware: string | null): void => {
+        timers.cancel(timer);
+        versionCheck = null;
+        resolve(firmware);
+      };
+      versionCheck = { stream: createFrameStream(), done: finish };
+      ask();
+    });
   }
 
   /** One answer to a request of the checks; 'bootloader' for a lone C, null for silence. */
@@ -680,11 +731,10 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     prepare();
   }
 
-  /** The chosen firmware's name for the main button: English for English, else the Chinese name. */
+  /** The chosen firmware's name for the main button, the same as its row in the list. */
   function selects(): string {
     const entry = chosen();
-    if (!entry) return '';
-    return type === 'en' ? entry.englishName : entry.namee;
+    return entry ? rowName(entry) : '';
   }
 
   /** A picker row's name: English for English and Japanese, else the Chinese name. */
