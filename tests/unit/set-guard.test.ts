@@ -280,6 +280,18 @@ describe('a loss of the connection', () => {
     expect(again.sim.controllers[0]!.param('maxBusCurrentA')).toBe(25n);
   });
 
+  it('keeps an edit typed while block 2 is still on its way once the read has ended', async () => {
+    const { app, page } = await onSet('slow:400', false);
+    await vi.advanceTimersByTimeAsync(2000 + 410);
+    expect(page.state.reading).toBe(true);
+    page.model('err17', '33');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(app.kv.get(`unsent${deviceId(app)}`)).toBe('');
+    await vi.advanceTimersByTimeAsync(400 + 300);
+    expect(page.state.reading).toBe(false);
+    expect(app.kv.get(`unsent${deviceId(app)}`)).toMatch(/"maxBusCurrentA":"33"/);
+  });
+
   it('forgets the kept edits on Discard and after a write that succeeded', async () => {
     const { app, page } = await onSet();
     const id = deviceId(app);

@@ -258,6 +258,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     readWaits = 0;
     state.reading = false;
     keepOverRead = null;
+    scheduleKeep();
   }
 
   /** The banner's button: both blocks once more. */
@@ -461,6 +462,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     timeout = undefined;
     state.writeStep = 'idle';
     shell.hideLoading();
+    scheduleKeep();
   }
 
   /** Values that cannot be written as they are: the rows are flagged, nothing is sent. */
@@ -630,6 +632,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     offering = true;
     void offerKept(deviceId).finally(() => {
       offering = false;
+      scheduleKeep();
     });
   }
 
@@ -670,19 +673,19 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     Object.values(values).reduce((n, members) => n + Object.keys(members).length, 0);
 
   let keepTimer: TimerHandle | undefined;
-  // The pending changes go to the store while the screen holds a whole set and no read or
-  // offer is about to change the document.
-  watch(
-    () => tools.changes.value,
-    () => {
-      cancel(keepTimer);
-      keepTimer = after(Timing.keepEdits, () => {
-        keepTimer = undefined;
-        if (!holdsWholeSet() || state.reading || offering || state.writeStep !== 'idle') return;
-        unsent.keep(whole.deviceId, tools.changes.value, platform.timers.now());
-      });
-    },
-  );
+  /**
+   * The pending changes go to the store while the screen holds a whole set and no read,
+   * write or offer is about to change the document; each of those asks again when it ends.
+   */
+  function scheduleKeep(): void {
+    cancel(keepTimer);
+    keepTimer = after(Timing.keepEdits, () => {
+      keepTimer = undefined;
+      if (!holdsWholeSet() || state.reading || offering || state.writeStep !== 'idle') return;
+      unsent.keep(whole.deviceId, tools.changes.value, platform.timers.now());
+    });
+  }
+  watch(() => tools.changes.value, scheduleKeep);
 
   // ---- the screen ---------------------------------------------------------------------
 
