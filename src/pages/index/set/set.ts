@@ -169,6 +169,8 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
   /** Edits laid back over the values of the read under way (after a write that timed out). */
   let keepOverRead: Map<string, DocValue> | null = null;
   let damagedInARow = 0;
+  /** The connection the damaged answers were counted on. */
+  let damagedEpoch = 0;
   const optionCache = new Map<string, string[]>();
   const unsent = createUnsentStore(platform);
   /** The connection whose read last offered the kept edits back. */
@@ -206,8 +208,6 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
       whole.deviceId = deviceId;
       whole.epoch = epoch;
       whole.blocks.clear();
-      state.damaged = 0;
-      damagedInARow = 0;
     }
     whole.blocks.add(block);
     refreshWhole();
@@ -296,6 +296,11 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
 
   /** Counted per connection; a run of them says that the answers come in damaged. */
   function damagedAnswer(): void {
+    if (damagedEpoch !== epochNow()) {
+      damagedEpoch = epochNow();
+      state.damaged = 0;
+      damagedInARow = 0;
+    }
     state.damaged++;
     damagedInARow++;
     // The wire log takes a notification after its handler: the mark goes on once it is there.
