@@ -207,6 +207,12 @@ export interface Download {
 export interface DownloadedFile {
   path: string;
   status: number;
+  /** Bytes written, where the platform tells. */
+  size?: number;
+  /** The reply's content type, where the platform tells. */
+  contentType?: string;
+  /** The body length the reply declared, where the platform tells. */
+  declaredLength?: number;
 }
 
 /**
@@ -270,6 +276,8 @@ export interface Platform {
   http: Http;
   /** The record of frames and the radio's reports (absent where nothing records them). */
   wire?: WireTap;
+  /** Firmware images kept after download (absent: nothing is kept). */
+  images?: ImageKeep;
   fileShare?: FileShare;
 }
 
@@ -286,4 +294,32 @@ export interface WireTap {
   radio(deviceId: string): RadioInfo | undefined;
   /** Reads the signal strength of a connection where the platform can; remembers it. */
   readRssi(deviceId: string): Promise<Result<number>>;
+}
+
+/** A firmware image kept after its download. */
+export interface KeptImage {
+  /** Where the bytes lie in the byte store. */
+  id: string;
+  url: string;
+  size: number;
+  /** SHA-256 of the bytes as downloaded, lower-case hex. */
+  sha256: string;
+  /** When it was downloaded (ms since the epoch). */
+  time: number;
+}
+
+/** Bytes by name. */
+export interface ByteStore {
+  get(id: string): Promise<Uint8Array | undefined>;
+  set(id: string, bytes: Uint8Array): Promise<void>;
+  delete(id: string): Promise<void>;
+}
+
+export interface ImageKeep {
+  /** Keeps an image; the oldest beyond three for its address goes. */
+  put(url: string, bytes: Uint8Array, sha256: string, time: number): Promise<Result>;
+  /** The images kept for an address, newest first. */
+  list(url: string): KeptImage[];
+  /** The bytes of a kept image, only when their size and SHA-256 are still the ones recorded. */
+  read(image: KeptImage): Promise<Result<Uint8Array>>;
 }

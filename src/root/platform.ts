@@ -3,6 +3,7 @@
 
 import {
   createCapacitorBle,
+  createCapacitorByteStore,
   createCapacitorClipboard,
   createCapacitorFileShare,
   createCapacitorFiles,
@@ -11,7 +12,9 @@ import {
   createFetchHttp,
   createPreferencesStore,
 } from '@/platform/capacitor';
+import { Keys } from '@/app/keys';
 import { buildStorageConfig } from '@/app/storageConfig';
+import { createImageKeep } from '@/platform/imageKeep';
 import { createLog } from '@/platform/log';
 import { createIonicShell, type IonicShell } from '@/platform/shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';
@@ -51,13 +54,26 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
   const files = createCapacitorFiles();
+  const images = createImageKeep(kv, createCapacitorByteStore(), log);
   const http = createFetchHttp(systemTimers);
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http, files };
+  const common = {
+    kv,
+    credentials: createCredentialStore(),
+    shell,
+    timers: systemTimers,
+    log,
+    http,
+    files,
+    images,
+  };
   const clipboard = createCapacitorClipboard();
   const fileShare = createCapacitorFileShare();
   // Every frame and notification is also kept for the diagnostics screen.
   const tapped = (ble: BleCentral) => {
-    const { ble: recorded, tap } = tapBle(ble, createWireLog(systemTimers.now));
+    const { ble: recorded, tap } = tapBle(
+      ble,
+      createWireLog(() => systemTimers.now()),
+    );
     return { ble: recorded, wire: tap, fileShare };
   };
   // The demo uses the same storage client, configured for the local bucket stand-in.
@@ -67,6 +83,11 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
       domain: storage.domain,
       credentials: storage.credentials,
       timers: systemTimers,
+      // The credential endpoint hands upload credentials only to the app: to its server token.
+      token: async () => {
+        const r = await common.credentials.get(Keys.token);
+        return r.ok ? r.value : '';
+      },
     }),
     download: createDownload({ timers: systemTimers }),
   };

@@ -224,9 +224,12 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
           send(refusalFrame(command));
           return;
         }
-        if (options.updateAnswer === 'c') deps.send(Uint8Array.of(C));
-        else reply(answerOf(command), [0x00]);
-        enterBootLoader();
+        // Consent keeps the firmware running until the update screen's 0x0A; a controller
+        // that answers with a lone C is in its boot loader already.
+        if (options.updateAnswer === 'c') {
+          deps.send(Uint8Array.of(C));
+          enterBootLoader();
+        } else reply(answerOf(command), [0x00]);
         return;
       default:
       // Commands it does not know go unanswered.

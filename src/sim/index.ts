@@ -83,7 +83,7 @@ export interface SimSetup {
 /** The whole simulated surroundings of the phone, from a config (tests) or an address (demo). */
 export function createSimWorld(config: SimWorldConfig = {}): SimSetup {
   const timers = config.timers ?? systemTimers;
-  const now = config.now ?? timers.now;
+  const now = config.now ?? (() => timers.now());
   const wireLog = createWireLog(config.wireLogLimit);
   const system = config.system ?? { bluetoothEnabled: true };
   if (config.bluetoothOn !== undefined) system.bluetoothEnabled = config.bluetoothOn;

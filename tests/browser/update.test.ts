@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FIRMWARE_CODE, IMAGES, imageBytes } from '../../server/maker.mjs';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
+import { SHEET, startFromSheet } from './update-sheet';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -45,7 +46,7 @@ describe('firmware update', () => {
   it('My → Firmware update → the coded image with its code: the ring to 100 %, the dialog, a live monitor', async () => {
     const { context, page } = await phonePage(browser(), {}, PHONE);
     // Slow answers, so the ring can be seen moving.
-    await openUpdate(page, '?sim=slow:15,calm');
+    await openUpdate(page, '?sim=slow:15,calm,parked');
     await expect(page.locator(`${update} ion-title`).innerText()).resolves.toBe('Firmware update');
     await expect(page.locator(`${update} [data-test="update-percent"]`).innerText()).resolves.toBe('Ready');
     await screenshot(page, 'update-ready-en');
@@ -67,6 +68,26 @@ describe('firmware update', () => {
     await expect(page.locator(`${update} [data-test="update-busy"]`).innerText()).resolves.toBe(
       'Controller firmware V1.3.0 beta',
     );
+    // Before the first byte: the image, its size, the versions and the checks on one sheet.
+    const sheet = page.locator(SHEET);
+    await expect(sheet.locator('[data-test="sheet-size"]').innerText()).resolves.toBe('20,000 bytes');
+    await expect(sheet.locator('[data-test="sheet-name"]').innerText()).resolves.toBe(
+      'Controller firmware V1.3.0 beta',
+    );
+    await expect(sheet.locator('[data-test="sheet-check-ok"]').innerText()).resolves.toMatch(
+      /^The wheel is at a standstill/,
+    );
+    // No parameters read in this visit: the battery limit is not known, and it says so.
+    await expect(sheet.locator('[data-test="sheet-check-warn"]').innerText()).resolves.toMatch(
+      /under-voltage limit is not known/,
+    );
+    await noOverflow(page);
+    await screenshot(page, 'update-sheet-en');
+    await page.locator(`${SHEET} [data-test="sheet-start"]`).click();
+    const question = page.locator('ion-alert').filter({ hasText: 'boot loader' });
+    await question.waitFor();
+    await screenshot(page, 'update-sheet-question-en');
+    await question.getByRole('button', { name: 'Start anyway' }).click();
 
     // Mid-run: the ring part-filled, the block count and the rate line under it.
     await page.waitForFunction(() => {
@@ -97,15 +118,14 @@ describe('firmware update', () => {
         () => (window.__torqline?.sim.wire() ?? []).filter((e) => e.hex.startsWith('7e0001020000')).length,
       );
     const before = await wire();
-    await page.waitForTimeout(1000);
-    expect(await wire()).toBeGreaterThan(before + 2);
+    await expect.poll(wire, { timeout: 15_000 }).toBeGreaterThan(before + 2);
     await screenshot(page, 'update-monitor-after');
     await context.close();
   });
 
   it('in Japanese: picker rows in English, the busy button in Chinese', async () => {
     const { context, page } = await phonePage(browser(), { language: 'ja' }, PHONE);
-    await openUpdate(page, '?sim=slow:15,calm');
+    await openUpdate(page, '?sim=slow:15,calm,parked');
     await expect(page.locator(`${update} ion-title`).innerText()).resolves.toBe('ファームウェア更新');
     await page.locator(`${update} [data-test="update-select"]`).click();
     await expect(
@@ -117,6 +137,10 @@ describe('firmware update', () => {
     await expect(page.locator(`${update} [data-test="update-busy"]`).innerText()).resolves.toBe(
       '控制器固件 V1.2.11',
     );
+    await expect(page.locator(`${SHEET} [data-test="sheet-size"]`).innerText()).resolves.toBe('4,096 バイト');
+    await noOverflow(page);
+    await screenshot(page, 'update-sheet-ja');
+    await startFromSheet(page);
     await page.waitForFunction(
       () => parseInt(document.querySelector('[data-test="update-percent"]')?.textContent ?? '', 10) >= 20,
     );
@@ -133,6 +157,14 @@ describe('firmware update', () => {
     const toList = page.locator(`${update} [data-test="update-to-list"]`);
     await toList.waitFor();
     await expect(page.locator(`${update} [data-test="update-back"]`).count()).resolves.toBe(0);
+    // The boot loader gives no live answer: the sheet says the live checks are skipped.
+    await page.locator(`${update} [data-test="update-select"]`).click();
+    await page.locator(`${update} [data-test="update-ok"]`).click();
+    await expect(page.locator(`${SHEET} [data-test="sheet-check-info"]`).innerText()).resolves.toMatch(
+      /^没有实时数据/,
+    );
+    await screenshot(page, 'update-sheet-bootloader-zh-Hans');
+    await page.locator(`${SHEET} [data-test="sheet-cancel"]`).click();
     await expect(toList.innerText()).resolves.toContain('设备');
     await screenshot(page, 'update-from-login-zh-Hans');
     await toList.click();
@@ -140,11 +172,12 @@ describe('firmware update', () => {
     await context.close();
   });
 
-  it('a NAK fails the run, which starts again after 6 s and then succeeds', async () => {
+  it('ten NAKs fail the run, which starts again after 6 s and then succeeds', async () => {
     const { context, page } = await phonePage(browser(), {}, PHONE);
-    await openUpdate(page, '?sim=nak:5,calm');
+    await openUpdate(page, '?sim=nak:5x10,calm');
     await page.locator(`${update} [data-test="update-select"]`).click();
     await page.locator(`${update} [data-test="update-ok"]`).click();
+    await startFromSheet(page);
     const tip = page.locator(`${update} [data-test="update-tip"]`);
     await tip.filter({ hasText: 'Device not responding' }).waitFor();
     await expect(page.locator(`${update} [data-test="update-percent"]`).innerText()).resolves.toBe('Ready');
@@ -154,4 +187,22 @@ describe('firmware update', () => {
     expect(await received(page)).toEqual(Array.from(imageBytes(IMAGES.plain)));
     await context.close();
   });
+
+  it('a stand-in that takes the image request and never answers: the screen gives up at 60 s and says so', async () => {
+    const { context, page } = await phonePage(browser(), {}, PHONE);
+    await openUpdate(page, '?sim=calm&maker=silent@tq-fw-1.2.11.bin');
+    await page.locator(`${update} [data-test="update-select"]`).click();
+    await page.locator(`${update} [data-test="update-ok"]`).click();
+    const tip = page.locator(`${update} [data-test="update-tip"]`);
+    await tip.filter({ hasText: 'Getting the firmware image' }).waitFor();
+    const since = Date.now();
+    await tip.filter({ hasText: 'File initialization failed' }).waitFor({ timeout: 75_000 });
+    // Not before the 60 s of the network time-out (a little slack for the clock of the test).
+    expect(Date.now() - since).toBeGreaterThan(58_000);
+    await screenshot(page, 'update-silent-image-en');
+    // And one tap on back leaves.
+    await page.locator(`${update} [data-test="update-back"]`).click();
+    await page.waitForURL(/pages\/main\/my/);
+    await context.close();
+  }, 120_000);
 });

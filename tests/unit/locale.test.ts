@@ -65,11 +65,14 @@ describe('message tables', () => {
   /** The table without the groups added after the specified ones (the workshop tools). */
   const specified = (table: MessageTable): MessageTable =>
     Object.fromEntries(Object.entries(table).filter(([g]) => groups.some(([name]) => name === g)));
-  const ADDED_GROUPS = ['workshop', 'tools', 'setGuard'];
+  const ADDED_GROUPS = ['workshop', 'tools', 'updateGuard', 'transfer', 'setGuard', 'edges'];
 
   it.each(codes)('%s has the groups in order with their key counts', (lang) => {
     const table = MESSAGES[lang];
-    expect(Object.keys(table)).toEqual([...groups.map(([g]) => g), ...ADDED_GROUPS]);
+    const names = Object.keys(table);
+    expect(names.slice(0, groups.length)).toEqual(groups.map(([g]) => g));
+    // The added groups follow, in whatever order they were added.
+    expect(names.slice(groups.length).sort()).toEqual([...ADDED_GROUPS].sort());
     const missing = lang === 'en' ? 0 : 2;
     expect(groups.map(([g]) => Object.keys(table[g] ?? {}).length)).toEqual(
       groups.map(([g, n]) => (g === 'index' ? n - missing : n)),

@@ -4,8 +4,13 @@ import { setLanguage } from '@/locale';
 import type { MonitorPage } from '@/pages/index/index/monitor';
 import type { MyPage } from '@/pages/main/my/my';
 import type { UpdatePage } from '@/pages/main/update/update';
+import { createHash } from 'node:crypto';
+import { confirmSheet } from '@/pages/main/update/checks';
+import { rememberKnownSet } from '@/pages/workbench';
+import { createImageKeep, createMemoryByteStore } from '@/platform/imageKeep';
+import { createMemoryStore } from '@/platform/sim/stores';
 import { ok } from '@/platform/types';
-import { createTestApp, type TestApp } from '../support/harness';
+import { createTestApp, until, type TestApp } from '../support/harness';
 import { FIRMWARE_CODE, IMAGES, imageBytes } from '../../server/maker.mjs';
 
 beforeEach(() => {
@@ -68,12 +73,15 @@ async function onUpdate(
   watch(
     () => page.state.upgradeMessageTip,
     (tip) => {
+      // The lines of the preparation before the sheet are not a run's status.
+      if (tip === '' || tip === 'Getting the firmware image…' || tip === 'Checking the controller…') return;
       shown.push(`${page.state.percent} ${tip}`);
       times.push(Date.now());
     },
     { flush: 'sync' },
   );
   await vi.advanceTimersByTimeAsync(0);
+  apps.set(page, app);
   const written = () =>
     app.radio
       .writes()
@@ -82,11 +90,31 @@ async function onUpdate(
   return { app, page, shown, times, written };
 }
 
-/** Picks the first entry (no code): the run starts one second later. */
-async function choose(page: UpdatePage, index = 0): Promise<void> {
+const apps = new WeakMap<UpdatePage, TestApp>();
+
+/** Waits for the confirmation sheet and starts from it (past the battery question when it asks). */
+async function confirm(page: UpdatePage): Promise<void> {
+  // The sheet, or a preparation that failed (its restart pending, or abandoned).
+  await until(
+    () => page.state.sheet !== null || page.run.timeout !== undefined || page.state.phase !== 'preparing',
+    5000,
+  );
+  if (!page.state.sheet) return;
+  const warned = page.state.sheet.verdict === 'warn';
+  const started = page.confirmSheet();
+  if (warned) {
+    await vi.advanceTimersByTimeAsync(0);
+    apps.get(page)!.shell.openModal()!.press(true);
+  }
+  await started;
+}
+
+/** Picks an entry without code and confirms the sheet: the run starts one second later. */
+async function choose(page: UpdatePage, index = 0, { sheet = true } = {}): Promise<void> {
   page.openPicker();
   page.pickRow(index);
   page.confirmPicker();
+  if (sheet && page.state.psdShow === false) await confirm(page);
 }
 
 const SUCCESS = [
@@ -119,8 +147,19 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(2000);
 
     expect(shown).toEqual(SUCCESS);
-    // The update request of the My tab, the command frame, the header, blocks 1..3, EOT, the end-of-batch block.
-    expect(written()).toEqual(['7e0001', '7e0001', '0100ff', '0101fe', '0102fd', '0103fc', '04', '0100ff']);
+    // The update request of the My tab, the live request of the checks, the command frame,
+    // the header, blocks 1..3, EOT, the end-of-batch block.
+    expect(written()).toEqual([
+      '7e0001',
+      '7e0001',
+      '7e0001',
+      '0100ff',
+      '0101fe',
+      '0102fd',
+      '0103fc',
+      '04',
+      '0100ff',
+    ]);
     expect(app.sim.controllers[0]!.lastImage).toEqual({ name: 'firmware.bin', size: 300, data: IMAGE });
     expect(page.state.showUpgradeDialog).toBe(false);
     expect(page.state.updateType).toBe(true);
@@ -149,7 +188,7 @@ describe('firmware update screen', () => {
   });
 
   it('waits 15 s for an answer that does not come, then restarts the whole run 6 s later', async () => {
-    const { page, shown, times, written } = await onUpdate('mute:2');
+    const { app, page, shown, times, written } = await onUpdate('mute:2');
     await choose(page);
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('33 Sending file 1 of 3');
@@ -159,7 +198,15 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(shown.at(-1)).toBe('0 No response timeout');
     expect(page.state.repeatCount).toBe(1);
+    // The answer that comes after its time-out changes nothing; the log says it.
     const writes = written().length;
+    app.radio.notify(Uint8Array.of(0x06));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written()).toHaveLength(writes);
+    expect(shown.at(-1)).toBe('0 No response timeout');
+    expect((app.platform.log as unknown as { lines: string[] }).lines.join('\n')).toMatch(
+      /answer after its time-out ignored/,
+    );
     await vi.advanceTimersByTimeAsync(5999);
     expect(written()).toHaveLength(writes);
     expect(shown.at(-1)).toBe('0 No response timeout');
@@ -171,25 +218,41 @@ describe('firmware update screen', () => {
     expect(shown.at(-1)).toBe('100 Update complete');
   });
 
-  it('fails a run at the NAK of a block and starts it again after 6 s', async () => {
-    const { page, shown, times } = await onUpdate('nak:2');
+  it('sends a NAKed block again within the run', async () => {
+    const { page, shown, written } = await onUpdate('nak:2x3');
+    await choose(page);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(shown).toEqual(SUCCESS);
+    expect(written().filter((w) => w === '0102fd')).toHaveLength(4);
+    expect(page.state.repeatCount).toBe(0);
+  });
+
+  it('fails a run at the tenth NAK of a block, cancels the receiver, and starts again after 6 s', async () => {
+    const { page, shown, times, written } = await onUpdate('nak:2x10');
     await choose(page);
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('0 Device not responding');
     expect(page.state.repeatCount).toBe(1);
+    // Ten tries of block 2, then CAN CAN; nothing else until the restart.
+    expect(written().filter((w) => w === '0102fd')).toHaveLength(10);
+    expect(written().at(-1)).toBe('1818');
     const count = shown.length;
+    const writes = written().length;
     await vi.advanceTimersByTimeAsync(times.at(-1)! + 5999 - Date.now());
     expect(shown).toHaveLength(count);
+    expect(written()).toHaveLength(writes);
     await vi.advanceTimersByTimeAsync(1);
     expect(shown[count]).toBe('0 Start update');
     await vi.advanceTimersByTimeAsync(3000);
+    // The new run begins with the command frame and a header, never in the old file.
+    expect(written().slice(writes, writes + 2)).toEqual(['7e0001', '0100ff']);
     expect(shown.at(-1)).toBe('100 Update complete');
   });
 
   it('abandons the update after three failed runs, keeping the last failure on screen', async () => {
-    const { app, page, shown, written } = await onUpdate('nak:1x3');
+    const { app, page, shown, written } = await onUpdate('nak:1x30');
     await choose(page);
-    await vi.advanceTimersByTimeAsync(3 * 8000);
+    await vi.advanceTimersByTimeAsync(3 * 9000);
     expect(shown.filter((s) => s === '0 Device not responding')).toHaveLength(3);
     expect(shown.filter((s) => s === '0 Start update')).toHaveLength(3);
     expect(page.state).toMatchObject({
@@ -205,20 +268,16 @@ describe('firmware update screen', () => {
     expect(app.shell.openModal()).toBeUndefined();
   });
 
-  it('sends an empty image as a header of size 0 and straight EOT', async () => {
-    const { app, page, shown, written } = await onUpdate('', { image: new Uint8Array(0) });
+  it.each([
+    ['an empty image', new Uint8Array(0)],
+    ['an HTML page', new TextEncoder().encode('<!doctype html><title>Wi-Fi login</title>')],
+  ])('refuses %s as a file failure before anything goes to the controller', async (_name, image) => {
+    const { page, shown, written } = await onUpdate('', { image });
     await choose(page);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(written()).toEqual(['7e0001', '7e0001', '0100ff', '04', '0100ff']);
-    expect(shown.slice(3, 5)).toEqual([
-      '0 Device has confirmed the update package size',
-      '99 File sending completed',
-    ]);
-    expect(app.sim.controllers[0]!.lastImage).toEqual({
-      name: 'firmware.bin',
-      size: 0,
-      data: new Uint8Array(0),
-    });
+    expect(page.state.sheet).toBeNull();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(shown.filter((s) => s === '0  File initialization failed')).toHaveLength(3);
+    expect(written()).toEqual(['7e0001']);
   });
 
   it('refuses an image address that is not https, as a file failure, without downloading it', async () => {
@@ -229,7 +288,7 @@ describe('firmware update screen', () => {
     app.downloads.set('http://maker.example/files/plain.bin', IMAGE);
     await choose(page);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(shown).toEqual(['0 Start update', '0  File initialization failed']);
+    expect(shown).toEqual(['0  File initialization failed']);
     expect(files).not.toHaveBeenCalled();
     expect(written()).toEqual(['7e0001']);
   });
@@ -250,6 +309,7 @@ describe('firmware update screen', () => {
     expect(shown).toEqual([]);
     page.getValue();
     expect(page.state.psdShow).toBe(false);
+    await confirm(page);
     await vi.advanceTimersByTimeAsync(3000);
     expect(shown.at(-1)).toBe('100 Update complete');
   });
@@ -289,7 +349,7 @@ describe('firmware update screen', () => {
     const { app, page, written } = await onUpdate('mute:2');
     await choose(page);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(page.state.bufferId).toBeDefined();
+    expect(page.run.bufferId).toBeDefined();
     const id = app.kv.get('deviceId');
     expect(app.sim.ble.priorityOf(id)).toBe('high');
     await app.shell.navigateBack();
@@ -297,27 +357,28 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(written()).toHaveLength(writes);
     expect(app.shell.openModal()).toBeUndefined();
-    // The boot loader keeps asking with C, so the My tab opens a fresh update screen.
-    expect(app.page<UpdatePage>()).not.toBe(page);
-    expect(page.state.bufferId).toBeUndefined();
+    // Left mid-file, the receiver was cancelled; its C no longer pushes the user back.
+    expect(written().slice(0, writes).at(-1)).toBe('1818');
+    expect(app.shell.topRoute()).toBe('pages/main/my');
+    expect(app.page<MyPage>().view.waitingForFirmware).toBe(true);
+    expect(page.run.bufferId).toBeUndefined();
     expect(app.sim.ble.priorityOf(id)).toBe('balanced');
   });
 
-  it('survives a connection lost mid-transfer: the link reconnects, the run fails and the next one succeeds', async () => {
+  it('survives a connection lost mid-transfer: the link reconnects and the lost block goes again on its NAK', async () => {
     const { app, page, shown } = await onUpdate('drop-block:2');
     await choose(page);
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('33 Sending file 1 of 3');
-    await vi.advanceTimersByTimeAsync(15_000 + 6000 + 4000);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(app.shell.toasts.map((t) => t.title)).toContain('开始重连');
-    // The boot loader, back on the line, asks for the lost block again: not what this run awaits.
-    expect(shown.slice(6, 8)).toEqual(['0 Device not responding', '0 Start update']);
-    expect(shown.at(-1)).toBe('100 Update complete');
+    // The boot loader, back on the line, asks for the lost block again: the run goes on.
+    expect(shown).toEqual(SUCCESS);
     expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);
   });
 
   it('does not restart while another screen lies on top of it', async () => {
-    const { app, page, shown, written } = await onUpdate('nak:2');
+    const { app, page, shown, written } = await onUpdate('nak:2x10');
     await choose(page);
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('0 Device not responding');
@@ -330,7 +391,7 @@ describe('firmware update screen', () => {
         .slice(writes)
         .filter((w) => w !== '7e0001'),
     ).toEqual([]);
-    expect(page.state.status).toBe(3);
+    expect(page.run.status).toBe(3);
   });
 
   it('asks for high connection priority during a run and balanced after it', async () => {
@@ -380,6 +441,7 @@ describe("firmware update screen on the maker's stand-in", () => {
     await choose(page, 1);
     expect(page.state.psdShow).toBe(true);
     page.getValue();
+    await confirm(page);
     await vi.advanceTimersByTimeAsync(8000);
     expect(shown.at(-1)).toBe('100 Update complete');
     expect(shown).toContain('0 Sending file 0 of 157');
@@ -429,5 +491,242 @@ describe('firmware update screen reached from the login screen', () => {
     expect(app.shell.topRoute()).toBe('pages/main/update');
     await app.page<UpdatePage>().back();
     expect(app.shell.topRoute()).toBe('pages/device/list');
+  });
+});
+
+describe('the confirmation sheet', () => {
+  const facts = {
+    name: 'Firmware A',
+    size: 300,
+    sha256: 'ab'.repeat(32),
+    keptAt: null,
+    versions: null,
+    known: { voltage: { underVoltageLimitThresholdV: 42 } },
+  };
+  const summary = (sheet: ReturnType<typeof confirmSheet>) => [
+    sheet.verdict,
+    ...sheet.checks.map((c) => `${c.level} ${c.key.replace('updateGuard.', '')} ${c.detail}`.trim()),
+  ];
+
+  it.each([
+    [
+      'at rest, 48 V over 42 V',
+      { live: { rpm: 0, busVolts: 48 } },
+      ['ok', 'ok 车轮静止 0 rpm', 'ok 母线电压高于控制器的欠压限流阈值 48.0 V / 42 V'],
+    ],
+    [
+      'turning',
+      { live: { rpm: 120, busVolts: 48 } },
+      [
+        'refuse',
+        'refuse 车轮正在转动。请先停车再更新 120 rpm',
+        'ok 母线电压高于控制器的欠压限流阈值 48.0 V / 42 V',
+      ],
+    ],
+    [
+      'backwards',
+      { live: { rpm: -3, busVolts: 48 } },
+      [
+        'refuse',
+        'refuse 车轮正在转动。请先停车再更新 -3 rpm',
+        'ok 母线电压高于控制器的欠压限流阈值 48.0 V / 42 V',
+      ],
+    ],
+    [
+      'at the limit',
+      { live: { rpm: 0, busVolts: 42 } },
+      ['warn', 'ok 车轮静止 0 rpm', expect.stringMatching(/^warn 母线电压不高于.* 42\.0 V \/ 42 V$/)],
+    ],
+    [
+      'no set read',
+      { live: { rpm: 0, busVolts: 48 }, known: null },
+      ['warn', 'ok 车轮静止 0 rpm', expect.stringMatching(/^warn 控制器的欠压限流阈值未知.* 48\.0 V$/)],
+    ],
+    ['in its boot loader', { live: null }, ['ok', expect.stringMatching(/^info 没有实时数据/)]],
+    [
+      'empty',
+      { live: null, size: 0 },
+      ['refuse', 'refuse 固件为空，无法发送', expect.stringMatching(/^info/)],
+    ],
+    ['1 MiB', { live: null, size: 1048576 }, ['ok', expect.stringMatching(/^info/)]],
+    [
+      '1 MiB and a byte',
+      { live: null, size: 1048577 },
+      ['refuse', 'refuse 固件大于 1 MiB，无法发送', expect.stringMatching(/^info/)],
+    ],
+  ])('%s', (_name, over, expected) => {
+    expect(summary(confirmSheet({ ...facts, ...over }))).toEqual(expected);
+  });
+
+  async function toSheet(sim = '', image = IMAGE) {
+    const opened = await onUpdate(sim, { image });
+    opened.page.openPicker();
+    opened.page.confirmPicker();
+    await until(() => opened.page.state.sheet !== null);
+    return opened;
+  }
+
+  it('shows name, size, versions and the live checks before anything is sent', async () => {
+    const { page, written } = await toSheet();
+    const sheet = page.state.sheet!;
+    expect(sheet).toMatchObject({ name: 'Firmware A', size: 300, keptAt: null });
+    expect(sheet.sha256).toBe(createHash('sha256').update(IMAGE).digest('hex'));
+    expect(sheet.checks.map((c) => c.key)).toEqual([
+      'updateGuard.车轮静止',
+      expect.stringMatching(/阈值未知/),
+    ]);
+    // The update request of the My tab and the live request: no command frame yet.
+    expect(written()).toEqual(['7e0001', '7e0001']);
+  });
+
+  it('asks a second time on a battery warning; Cancel there leaves the sheet open and sends nothing', async () => {
+    const { app, page, shown, written } = await toSheet();
+    void page.confirmSheet();
+    await vi.advanceTimersByTimeAsync(0);
+    const modal = app.shell.openModal()!;
+    expect(modal).toMatchObject({ showCancel: true, confirmText: 'Start anyway' });
+    expect(modal.content).toMatch(/boot loader/);
+    // A second tap on Start while the question is open asks nothing more.
+    void page.confirmSheet();
+    modal.press(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.sheet).not.toBeNull();
+    expect(shown).toEqual([]);
+    expect(written()).toEqual(['7e0001', '7e0001']);
+    page.cancelSheet();
+    expect(page.state).toMatchObject({ sheet: null, updateType: true, phase: 'idle' });
+  });
+
+  it('takes a set read before as the battery limit: no question', async () => {
+    const opened = await onUpdate();
+    const { app, page } = opened;
+    rememberKnownSet({ platform: app.platform, globalData: app.globalData }, app.kv.get('deviceId'), {
+      voltage: { underVoltageLimitThresholdV: 20 },
+    });
+    page.openPicker();
+    page.confirmPicker();
+    await until(() => page.state.sheet !== null);
+    expect(page.state.sheet!.verdict).toBe('ok');
+    await page.confirmSheet();
+    expect(app.shell.openModal()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(opened.shown.at(-1)).toBe('100 Update complete');
+  });
+
+  it('refuses an image over 1 MiB: no Start, and nothing goes out', async () => {
+    const { page, written } = await toSheet('', new Uint8Array(1048577));
+    expect(page.state.sheet!.verdict).toBe('refuse');
+    await page.confirmSheet();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.phase).toBe('sheet');
+    expect(written()).toEqual(['7e0001', '7e0001']);
+  });
+
+  it('starts one run however often Start and the picker are tapped', async () => {
+    const opened = await onUpdate();
+    const { app, page, written } = opened;
+    rememberKnownSet({ platform: app.platform, globalData: app.globalData }, app.kv.get('deviceId'), {
+      voltage: { underVoltageLimitThresholdV: 20 },
+    });
+    page.openPicker();
+    page.confirmPicker();
+    page.confirmPicker();
+    page.getValue();
+    await until(() => page.state.sheet !== null);
+    await Promise.all([page.confirmSheet(), page.confirmSheet()]);
+    page.getValue();
+    page.openPicker();
+    expect(page.state.show).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(written().filter((w) => w === '7e0001')).toHaveLength(3);
+    expect(written().filter((w) => w === '0100ff')).toHaveLength(2);
+    expect(opened.shown.filter((s) => s === '0 Start update')).toHaveLength(1);
+  });
+
+  it('says so when the controller is in its boot loader already, and skips the live checks', async () => {
+    const app = await createTestApp({ sim: 'calm,parked,bootloader' });
+    app.solidList = ok({ code: 200, data: LIST });
+    app.downloads.set(PLAIN_URL, IMAGE);
+    await app.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const list = app.page<import('@/pages/device/list/list').DeviceListPage>();
+    list.connectBle(list.link.state.BLEList[0]!.deviceId);
+    await vi.advanceTimersByTimeAsync(4000);
+    const page = app.page<UpdatePage>();
+    page.openPicker();
+    page.confirmPicker();
+    await until(() => page.state.sheet !== null);
+    expect(page.state.sheet!.checks.map((c) => c.level + ' ' + c.key)).toEqual([
+      'info updateGuard.没有实时数据：控制器已在引导程序中。跳过静止和电池检查',
+    ]);
+    expect(page.state.sheet!.verdict).toBe('ok');
+  });
+});
+
+describe('downloads that do not end', () => {
+  it('gives up a silent image download at 60000 ms, then restarts 6 s later', async () => {
+    const { app, page, shown } = await onUpdate('', { list: null });
+    app.solidList = null;
+    app.maker.setFaults('silent@tq-fw-1.2.11.bin');
+    await page.getSolidList();
+    const started = Date.now();
+    page.openPicker();
+    page.confirmPicker();
+    await vi.advanceTimersByTimeAsync(started + 59_999 - Date.now());
+    expect(shown).toEqual([]);
+    expect(page.state.upgradeMessageTip).toBe('Getting the firmware image…');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toEqual(['0  File initialization failed']);
+    expect(page.state.repeatCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(page.state.upgradeMessageTip).toBe('Getting the firmware image…');
+    await vi.advanceTimersByTimeAsync(2 * 66_000);
+    expect(shown.filter((s) => s === '0  File initialization failed')).toHaveLength(3);
+    expect(page.state.phase).toBe('ended');
+  });
+});
+
+describe('kept images', () => {
+  it('serves a later visit from the image kept at the last download when the server cannot be reached', async () => {
+    const opened = await onUpdate();
+    const { app, page } = opened;
+    page.openPicker();
+    page.confirmPicker();
+    await until(() => page.state.sheet !== null);
+    expect(page.state.sheet!.keptAt).toBeNull();
+    page.cancelSheet();
+    // The network is gone: the address now refuses the connection.
+    app.downloads.delete(PLAIN_URL);
+    page.openPicker();
+    page.confirmPicker();
+    await until(() => page.state.sheet !== null);
+    expect(page.state.sheet).toMatchObject({ size: 300, keptAt: expect.any(Number) });
+    await confirm(page);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(opened.shown.at(-1)).toBe('100 Update complete');
+    expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);
+  });
+
+  it('keeps three per address and never uses one whose bytes changed', async () => {
+    const kv = createMemoryStore();
+    const bytes = createMemoryByteStore();
+    const keep = createImageKeep(kv, bytes);
+    const url = 'https://maker.example/fw.bin';
+    const images = [1, 2, 3, 4].map((n) => new Uint8Array(100).fill(n));
+    for (const [i, image] of images.entries())
+      await keep.put(url, image, createHash('sha256').update(image).digest('hex'), 1000 + i);
+    await keep.put(
+      'https://maker.example/other.bin',
+      images[0]!,
+      createHash('sha256').update(images[0]!).digest('hex'),
+      5,
+    );
+    expect(keep.list(url).map((k) => k.time)).toEqual([1003, 1002, 1001]);
+    const newest = keep.list(url)[0]!;
+    expect(await keep.read(newest)).toEqual({ ok: true, value: images[3] });
+    await bytes.set(newest.id, new Uint8Array(100).fill(9));
+    expect((await keep.read(newest)).ok).toBe(false);
+    await bytes.set(newest.id, new Uint8Array(99).fill(4));
+    expect((await keep.read(newest)).ok).toBe(false);
   });
 });

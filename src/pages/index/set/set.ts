@@ -37,6 +37,7 @@ import {
 } from '@/protocol';
 import type { PageContext } from '../../context';
 import { buildStorageConfig } from '@/app/storageConfig';
+import type { SettingsDocument } from '@/protocol/settingsFile';
 import { createSettingsTransfer } from './transfer';
 import { createSetTools } from './tools';
 import { showRefusal } from '../../refusal';
@@ -361,7 +362,8 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
         const set = chosenSet;
         after(Timing.overlay, () => {
           shell.hideLoading();
-          overlay(set);
+          // The set is checked (and a voltage unlike the controller's confirmed) before it is laid over.
+          void transfer.applyFactorySet(set as SettingsDocument);
         });
       }
       return;
@@ -416,6 +418,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
       state.importType = false;
       shell.hideLoading();
       shell.showToast({ title: t('set.请求超时'), icon: 'none' });
+      transfer.factoryReadEnded();
       // The write may have landed with only its answer lost: read what the controller
       // holds, with the user's edits laid back over it, so the marks show what differs.
       if (wasWriting) verifyAfterWrite();
@@ -752,6 +755,9 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     document: () => state.setData,
     reference: createSetData,
     getValue: (set) => getValue(set),
+    overlay: (set) => overlay(set),
+    // Both blocks read from this controller over this connection.
+    wholeSet: () => holdsWholeSet(),
     getParamssJson: (data) => api.getParamssJson(data),
   });
 
