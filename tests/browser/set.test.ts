@@ -21,6 +21,8 @@ async function openSetting(page: Page, query = '', viewport = PHONE_390): Promis
     (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value === '80',
     input('err15'),
   );
+  // Both blocks in: the banner above the list is gone and the list keeps its height.
+  await page.locator(`${set} [data-test="not-read"]`).waitFor({ state: 'detached' });
 }
 
 const activeCategory = (page: Page): Promise<string> => page.locator(`${set} .category.active`).innerText();

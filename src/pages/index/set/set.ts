@@ -174,8 +174,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
   let damagedEpoch = 0;
   const optionCache = new Map<string, string[]>();
   const unsent = createUnsentStore(platform);
-  /** The connection whose read last offered the kept edits back. */
-  let offeredFor = '';
+  /** The kept edits are being offered back. */
   let offering = false;
 
   const epochNow = (): number => globalData.connectionEpoch ?? 0;
@@ -627,16 +626,14 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
 
   // ---- edits kept across a loss -------------------------------------------------------
 
-  /** Both blocks came in: kept edits of this controller are offered back, once per connection. */
+  /**
+   * Both blocks came in: kept edits of this controller that the read put aside (after a
+   * loss, a re-launch, or a show that read again) are offered back.
+   */
   function readComplete(editsKept: boolean): void {
-    if (!holdsWholeSet()) return;
+    if (!holdsWholeSet() || editsKept || offering) return;
     const deviceId = whole.deviceId;
-    const connection = `${deviceId}#${whole.epoch}`;
-    if (editsKept || offeredFor === connection || !unsent.has(deviceId)) {
-      offeredFor = connection;
-      return;
-    }
-    offeredFor = connection;
+    if (!unsent.has(deviceId)) return;
     offering = true;
     void offerKept(deviceId).finally(() => {
       offering = false;
@@ -647,8 +644,21 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
   async function offerKept(deviceId: string): Promise<void> {
     const kept = await unsent.take(deviceId);
     if (!kept || timers.disposed) return;
-    const count = countKept(kept.values) + (kept.password !== undefined ? 1 : 0);
-    if (count === 0) return unsent.clear(deviceId);
+    const valueOf = (p: Param): DocValue | undefined =>
+      p.group === 'bluetooth' && p.member === 'password' ? kept.password : kept.values[p.group]?.[p.member];
+    // Only what the document does not hold already: nothing to ask when it does.
+    const back = SECTIONS.flatMap((section) =>
+      section.params.flatMap((p) => {
+        const v = valueOf(p);
+        return typeof v === 'number' || typeof v === 'string'
+          ? String(v) === String(memberValue(state.setData, p))
+            ? []
+            : [{ p, v }]
+          : [];
+      }),
+    );
+    const count = back.length;
+    if (count === 0) return;
     const time = new Date(kept.time);
     const hhmm = `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
     const text = (count === 1 ? t('setGuard.1项未发送的更改{time}') : t('setGuard.{n}项未发送的更改{time}'))
@@ -667,18 +677,8 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
       return;
     }
     // Laid over the values just read: pending changes again, written only by Update.
-    for (const section of SECTIONS)
-      for (const p of section.params) {
-        const v =
-          p.group === 'bluetooth' && p.member === 'password'
-            ? kept.password
-            : kept.values[p.group]?.[p.member];
-        if (typeof v === 'number' || typeof v === 'string') setMember(state.setData, p, v);
-      }
+    for (const { p, v } of back) setMember(state.setData, p, v);
   }
-
-  const countKept = (values: Record<string, Record<string, DocValue>>): number =>
-    Object.values(values).reduce((n, members) => n + Object.keys(members).length, 0);
 
   let keepTimer: TimerHandle | undefined;
   /**
