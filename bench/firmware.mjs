@@ -102,7 +102,7 @@ async function ideal(browser, url, rtt, throttle) {
 async function throughScreen(browser, url, rtt, throttle) {
   const { context, page, cdp } = await phoneContext(browser);
   try {
-    // At rest, as a technician updates it.
+    // Parked: the update screen's sheet starts only with the wheel at rest.
     await loginToMonitor(page, `${url}?sim=slow:${rtt},calm,parked`);
     await page.locator('[data-test="tab-2"]').tap();
     await page.locator('[data-test="page-my"] [data-test="my-update"]').tap();
@@ -112,10 +112,10 @@ async function throughScreen(browser, url, rtt, throttle) {
     await page.locator(`${UPDATE} [data-test="update-ok"]`).tap();
     await page.locator(`${UPDATE} [data-test="code-entry-input"]`).fill(FIRMWARE_CODE);
     await page.locator(`${UPDATE} [data-test="code-entry-confirm"]`).tap();
-    const dialog = page.locator('ion-alert');
-    await dialog.waitFor({ timeout: 120_000 });
-    const said = await dialog.innerText();
-    if (!said.includes('Update succeeded')) throw new Error(`the update screen said: ${said}`);
+    // The confirmation sheet; no parameters were read, so the battery check asks once more.
+    await page.locator('[data-test="update-sheet"] [data-test="sheet-start"]').tap();
+    await page.locator('ion-alert').getByRole('button', { name: 'Start anyway' }).tap();
+    await page.locator('ion-alert').getByText('Update succeeded').waitFor({ timeout: 120_000 });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const span = await page.evaluate(dataSpan);
     if (!span) throw new Error('the wire log holds no complete transfer');
