@@ -7,6 +7,7 @@ import {
   createCapacitorFileShare,
   createCapacitorFiles,
   createCapacitorSettings,
+  createDocumentStore,
   createCredentialStore,
   createFetchHttp,
   createPreferencesStore,
@@ -51,7 +52,17 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const kv = await createPreferencesStore(log);
   const files = createCapacitorFiles();
   const http = createFetchHttp(systemTimers);
-  const common = { kv, credentials: createCredentialStore(), shell, timers: systemTimers, log, http, files };
+  const documents = createDocumentStore();
+  const common = {
+    kv,
+    credentials: createCredentialStore(),
+    shell,
+    timers: systemTimers,
+    log,
+    http,
+    files,
+    ...(documents ? { documents } : {}),
+  };
   const clipboard = createCapacitorClipboard();
   const fileShare = createCapacitorFileShare();
   // Every frame and notification is also kept for the diagnostics screen.

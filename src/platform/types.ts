@@ -1,6 +1,7 @@
 // The phone services the app uses, one small interface each. Every call reports
 // success or failure through its result and never throws across this boundary.
 
+import type { DocumentStore } from './documents';
 import type { WireTap } from './wireLog';
 
 export type Result<T = void> = { ok: true; value: T } | { ok: false; code: number; message: string };
@@ -271,4 +272,6 @@ export interface Platform {
   /** The record of frames and the radio's reports (absent where nothing records them). */
   wire?: WireTap;
   fileShare?: FileShare;
+  /** Larger texts kept for the app (passports); without it they last for the run only. */
+  documents?: DocumentStore;
 }

@@ -292,6 +292,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
 
   function writeSucceeded(): void {
     cancel(timeout);
+    tools.writeEnded('ok');
     void shell.showModal({
       title: '',
       content: t('set.设置成功'),
@@ -304,6 +305,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
 
   function writeRefused(): void {
     cancel(timeout);
+    tools.writeEnded('refused');
     void shell.showModal({
       title: '',
       content: t('set.设置失败'),
@@ -329,6 +331,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     cancel(timeout);
     shell.hideLoading();
     flag(decodeRejection(list.map((h) => parseInt(h, 16))));
+    tools.writeEnded('rejected', state.errList);
   }
 
   function blueClick(errId: string): void {

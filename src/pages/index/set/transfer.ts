@@ -22,6 +22,7 @@ import {
   type FactorySetEntry,
   type SettingsDocument,
 } from '@/protocol/settingsFile';
+import { recordPassport } from '../../passport';
 
 export const TransferTiming = {
   /** From the export confirmation to the text reaching the uploader. */
@@ -124,6 +125,7 @@ export function createSettingsTransfer(deps: TransferDeps) {
   function getUpdataType(result: { location: string }): void {
     state.copyContent = addressCodeOf(result.location);
     state.openText = true;
+    recordPassport({ platform }, { kind: 'export', code: state.copyContent });
   }
 
   async function handleCopy(): Promise<void> {
@@ -163,6 +165,7 @@ export function createSettingsTransfer(deps: TransferDeps) {
     }
     const doc = deps.document();
     replaceDocument(doc, applyUserDocument(doc, imported));
+    recordPassport({ platform }, { kind: 'import', source: 'user', code });
   }
 
   function cancelInput(): void {
@@ -216,7 +219,12 @@ export function createSettingsTransfer(deps: TransferDeps) {
   function startFactoryImport(): void {
     const entry = chosen();
     state.psdShow = false;
-    if (entry) deps.getValue(entry.jsonn1);
+    if (!entry) return;
+    deps.getValue(entry.jsonn1);
+    recordPassport(
+      { platform },
+      { kind: 'import', source: 'factory', code: entry.englishName || entry.namee },
+    );
   }
 
   function clearShow(): void {

@@ -17,6 +17,7 @@ import {
   type Versions,
 } from '@/protocol';
 import type { PageContext } from '../../context';
+import { recordPassport } from '../../passport';
 
 export function createEditionPage({ platform, globalData }: PageContext) {
   const { shell } = platform;
@@ -32,6 +33,7 @@ export function createEditionPage({ platform, globalData }: PageContext) {
       // Only the version answer: a lone boot-loader byte or a refusal carries no versions.
       if (item.kind !== 'frame' || !item.checksumOk || item.command !== answerOf(Command.versions)) return;
       Object.assign(versions, decodeVersions(link.buf2hex(item.bytes)));
+      recordPassport({ platform }, { kind: 'versions', versions: decodeVersions(link.buf2hex(item.bytes)) });
     });
   }
 

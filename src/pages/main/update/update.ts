@@ -24,7 +24,8 @@ import {
   type SenderTip,
 } from '@/protocol/ymodem';
 import type { PageContext } from '../../context';
-import { snapshotBeforeFirmware } from '../../workbench';
+import { recordPassport } from '../../passport';
+import { controllerVersions, snapshotBeforeFirmware } from '../../workbench';
 
 export const START_DELAY_MS = 1000;
 export const RESPONSE_TIMEOUT_MS = 15_000;
@@ -289,6 +290,17 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.upgradeMessageTip = text;
     state.showUpgradeDialog = true;
     if (!final) return;
+    recordPassport(
+      { platform },
+      {
+        kind: 'firmware',
+        image: selects(),
+        size: state.fileLen,
+        ok: fraction !== 0,
+        before: controllerVersions({ platform, globalData }, kv.get(Keys.deviceId)),
+        after: null,
+      },
+    );
     sender = null;
     state.rate = null;
     setPriority(false);
