@@ -268,7 +268,7 @@ describe('on the simulated controller', () => {
     page.setMode('compare');
     const cmp = page.compare;
     expect(cmp.state.a.kind).toBe('now');
-    expect(cmp.state.b.kind).toBe('snapshot');
+    expect(cmp.state.b).toEqual({ kind: 'snapshot', ref: page.snapshots.value[0]!.time, code: '' });
     const writesBefore = app.radio.writes().filter((w) => w[3] === 0x07 || w[3] === 0x08).length;
     const running = cmp.run();
     await vi.advanceTimersByTimeAsync(500);

@@ -52,7 +52,7 @@ export function snapshotRows(s: Snapshot): string[] {
 }
 
 const snapshotTitle = (s: Snapshot): string =>
-  `${t('tools.快照')} · ${s.reason === 'firmware' ? t('tools.固件升级前') : t('tools.更新前')}` +
+  `${t('passport.快照')} · ${s.reason === 'firmware' ? t('tools.固件升级前') : t('tools.更新前')}` +
   (s.controller ? ` · V${s.controller.firmware}` : '');
 
 export function itemTitle(item: TimelineItem): string {
@@ -144,7 +144,16 @@ export function createPassportPage(
 
   function setMode(mode: 'timeline' | 'compare'): void {
     state.mode = mode;
-    if (mode === 'compare') void panel().loadFactorySets();
+    if (mode !== 'compare') return;
+    // The second set starts as the newest snapshot, or the last known set without one.
+    const b = panel().state.b;
+    if (b.kind === 'snapshot' && !snapshots.value.some((s) => s.time === b.ref)) {
+      const newest = snapshots.value[0];
+      panel().state.b = newest
+        ? { kind: 'snapshot', ref: newest.time, code: '' }
+        : { kind: 'last', ref: 0, code: '' };
+    }
+    void panel().loadFactorySets();
   }
 
   /** Opens the comparison with a snapshot as the second set. */

@@ -58,6 +58,9 @@ export const versionsText = (v: Versions): string =>
 /** The fault's name as the monitor shows it (bit b is item 31 - b of the list). */
 export const faultName = (bit: number): string => tList('index.faultList')[31 - bit] ?? String(bit + 1);
 
+export const rowsText = (n: number): string =>
+  n === 1 ? t('passport.一行') : t('passport.行').replace('{n}', String(n));
+
 const WRITE_TITLES = {
   ok: 'passport.写入成功',
   refused: 'passport.写入被拒绝',
@@ -75,7 +78,7 @@ export function eventTitle(e: PassportEvent): string {
     case 'read':
       return t('passport.已读取参数');
     case 'write': {
-      const rows = `${e.changes.length} ${t('passport.行')}`;
+      const rows = rowsText(e.changes.length);
       const flagged = e.flagged.length ? ` · ${e.flagged.length} ${t('passport.已标记')}` : '';
       return `${t(WRITE_TITLES[e.result])} · ${rows}${flagged}`;
     }
