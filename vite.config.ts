@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicPerComponent } from './scripts/ionicPerComponent';
 
 // Ionic marks only its components folder free of side effects; without this the whole
 // component library lands in the main chunk.
@@ -45,16 +46,21 @@ const pwa = (mode: string) =>
   });
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), pwa(mode)],
+  plugins: [vue(), ionicPerComponent(), pwa(mode)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The demo build runs on the simulated controller; every other build on the phone's Bluetooth.
   define: { __TORQLINE_ADAPTERS__: JSON.stringify(mode === 'demo' ? 'sim' : 'capacitor') },
   build: {
     outDir: mode === 'demo' ? 'dist-demo' : 'dist',
-    // Ionic and the Bluetooth plugin make one main chunk of about 660 kB (175 kB gzip).
+    // Vue, Ionic's core and the components of the device list make the start chunk.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponents.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponents.test(id),
+        // Ionic's tab bar is declared without a purity mark: unused, it would still bring the
+        // tab bar and tab button components into the start chunk.
+        manualPureFunctions: ['defineComponent'],
+      },
     },
   },
   server: { host: '127.0.0.1' },

@@ -7,13 +7,22 @@ export interface BucketFaults {
 
 export const DEMO_BUCKET: string;
 export const DEMO_PORT: number;
+export const MAX_CREDENTIAL_SECONDS: number;
+export const MAX_SIGNATURE_WINDOW_SECONDS: number;
+export const DEFAULT_MAX_BODY_BYTES: number;
+export const APP_ORIGINS: string[];
 
 export interface BucketOptions {
   port?: number;
   bucket?: string;
   host?: string;
   keys?: { id: string; secret: string }[];
+  acceptsToken?: (token: string) => boolean;
   credentialSeconds?: number;
+  origins?: string[];
+  maxBodyBytes?: number;
+  maxConnectionsPerClient?: number;
+  headersTimeoutMs?: number;
   now?: () => number;
   faults?: BucketFaults;
   sleep?: (ms: number) => Promise<void>;
@@ -32,7 +41,9 @@ export interface BucketStandIn {
   publicUrl: string;
   credentialsUrl: string;
   objects: Map<string, StoredObject>;
-  requests: { method?: string; path?: string; status: number; code?: string }[];
+  requests: { method?: string; path?: string; status: number; code?: string; bodyBytes: number }[];
+  origins: Set<string>;
+  connections: Map<string, number>;
   setFaults(faults: BucketFaults): void;
   close(): Promise<void>;
 }

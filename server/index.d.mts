@@ -10,3 +10,5 @@ export function startServers(options?: {
   env: MakerEnv & Record<string, string>;
   close(): Promise<void>;
 }>;
+
+export function makerToken(maker: { tokens: Map<string, number> }): (token: string) => boolean;

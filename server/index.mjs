@@ -13,6 +13,13 @@ const portOf = (text, fallback) => (text !== undefined && /^\d+$/.test(text) ? N
 const inUse = (e) => typeof e === 'object' && e !== null && 'code' in e && e.code === 'EADDRINUSE';
 
 /**
+ * Whether a token is one the maker's stand-in issued and has not expired.
+ * @param {{ tokens: Map<string, number> }} maker
+ * @returns {(token: string) => boolean}
+ */
+export const makerToken = (maker) => (token) => Number.isFinite(maker.tokens.get(token));
+
+/**
  * @param {{ env?: Record<string, string | undefined>, log?: (line: string) => void }} [options]
  */
 export async function startServers({ env = process.env, log = console.log } = {}) {
@@ -34,16 +41,18 @@ export async function startServers({ env = process.env, log = console.log } = {}
     `maker stand-in: ${maker.urls.zhHans} (zh-Hans) and ${maker.urls.other}${faults ? `, faults ${faults}` : ''}`,
   );
   const bucketPort = portOf(env.BUCKET_PORT, DEMO_PORT);
+  // The bucket hands upload credentials only to the app: to requests carrying a token of its server.
+  const acceptsToken = makerToken(maker);
   let bucket;
   try {
-    bucket = await startBucket({ port: bucketPort });
+    bucket = await startBucket({ port: bucketPort, acceptsToken });
   } catch (e) {
     if (!inUse(e)) throw e;
-    bucket = await startBucket({ port: 0 });
+    bucket = await startBucket({ port: 0, acceptsToken });
     log(`bucket stand-in: port ${bucketPort} is taken, using a free one`);
   }
   log(
-    `bucket stand-in: ${bucket.url} (faults: ${bucket.url}/__faults?refuse=1 | slow=ms | drop=1 | wrongkey=1)`,
+    `bucket stand-in: ${bucket.url} (faults: curl -X POST '${bucket.url}/__faults?refuse=1' | slow=ms | drop=1 | wrongkey=1)`,
   );
   return {
     maker,

@@ -61,6 +61,10 @@ export const DEFAULT_PORTS: Readonly<{ zhHans: number; other: number }>;
 export const DEFAULT_ERROR_MSG: string;
 export const DEFAULT_TOKEN_TTL_MS: number;
 export const ABOUT_HTML: string;
+export const REQUEST_LOG_LIMIT: number;
+export const LOGGED_BODY_LIMIT: number;
+export const MAX_REQUEST_BODY: number;
+export const MAX_CONNECTIONS_PER_CLIENT: number;
 export const IMAGES: Readonly<{ plain: ImageSpec; coded: ImageSpec }>;
 export const BROKEN_IMAGE: Readonly<{ name: string; announced: number; sent: number }>;
 export const FIRMWARE_CODE: string;
@@ -69,5 +73,9 @@ export function imageBytes(image: ImageSpec): Uint8Array;
 export function parseFaults(text: string | undefined): Fault[];
 export function createMakerHandler(options?: MakerOptions): MakerHandler;
 export function startMaker(
-  options?: MakerOptions & { host?: string; ports?: { zhHans: number; other: number } },
+  options?: MakerOptions & {
+    host?: string;
+    ports?: { zhHans: number; other: number };
+    maxConnectionsPerClient?: number;
+  },
 ): Promise<Maker>;

@@ -36,7 +36,15 @@
  *   two-tokens     a new token beside `data` and another inside it (`data` is then a
  *                  record: { token, list })
  *   about-html     the about texts carry markup: <img src=x onerror="...">
+ *   code:X         the envelope's code is X (a number when X is digits, else the text),
+ *                  with data and any new token as usual
  * silent, slow and status apply to the files as well; the others to the API paths only.
+ *
+ * Bounds: the request log keeps the last REQUEST_LOG_LIMIT requests with at most
+ * LOGGED_BODY_LIMIT characters of each body; a body over MAX_REQUEST_BODY is refused with
+ * 413 unread; one client address holds at most MAX_CONNECTIONS_PER_CLIENT connections.
+ * The fault switches come only from the launcher and the header above: the stand-in has
+ * no address that switches them.
  *
  * Firmware images (getSolidList), GET files/NAME, the same bytes on every run: byte i of
  * an image is the i-th output byte of mulberry32(seed) (the low byte of each 32-bit
@@ -58,6 +66,14 @@ export const TOKEN_INVALID = '令牌失效';
 export const DEFAULT_PORTS = Object.freeze({ zhHans: 8092, other: 8093 });
 export const DEFAULT_ERROR_MSG = 'Server busy, please try again later';
 export const DEFAULT_TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
+/** Requests the stand-in remembers, newest last; older ones are dropped. */
+export const REQUEST_LOG_LIMIT = 500;
+/** Characters of a request body kept in the log. */
+export const LOGGED_BODY_LIMIT = 4096;
+/** The largest request body read; a longer one is refused with 413. */
+export const MAX_REQUEST_BODY = 64 * 1024;
+/** Open connections one client address may hold; more are closed at once. */
+export const MAX_CONNECTIONS_PER_CLIENT = 64;
 export const ABOUT_HTML = '<img src=x onerror="document.body.dataset.injected=\'yes\'">';
 
 /**
@@ -282,7 +298,13 @@ export function createMakerHandler(options = {}) {
     const origin = `${url.origin}/`;
     const method = request.method.toUpperCase();
     if (method === 'OPTIONS') return { status: 204, headers: { ...CORS }, body: '' };
-    requests.push(request);
+    // A log for tests and the demo, not an archive: a flood must not grow it without end.
+    requests.push(
+      request.body.length > LOGGED_BODY_LIMIT
+        ? { ...request, body: request.body.slice(0, LOGGED_BODY_LIMIT) }
+        : request,
+    );
+    if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
 
     const faults = [...configured, ...parseFaults(request.headers['x-maker-faults'])].filter(
       (f) => !f.only || path.endsWith(f.only),
@@ -336,6 +358,8 @@ export function createMakerHandler(options = {}) {
       );
     if (fault('malformed')) return reply(status, '{"code":200,"data":[{"namee":', 'application/json');
     if (!fault('no-data')) envelope.data = fault('empty') ? [] : list(origin);
+    const code = fault('code');
+    if (code) envelope.code = /^\d+$/.test(code.arg) ? Number(code.arg) : code.arg;
     if (fault('two-tokens')) {
       envelope.token = issue();
       envelope.data = { token: issue(), list: envelope.data ?? [] };
@@ -360,14 +384,25 @@ export function createMakerHandler(options = {}) {
 }
 
 /**
+ * The body as text, or null when it is longer than `MAX_REQUEST_BODY` (the rest is not read).
  * @param {import('node:http').IncomingMessage} req
- * @returns {Promise<string>}
+ * @returns {Promise<string | null>}
  */
 const readBody = (req) =>
   new Promise((resolve, reject) => {
     /** @type {Buffer[]} */
     const chunks = [];
-    req.on('data', (c) => chunks.push(c));
+    let size = 0;
+    if (Number(req.headers['content-length'] ?? 0) > MAX_REQUEST_BODY) return resolve(null);
+    req.on('data', (/** @type {Buffer} */ c) => {
+      size += c.length;
+      if (size > MAX_REQUEST_BODY) {
+        req.pause();
+        resolve(null);
+        return;
+      }
+      chunks.push(c);
+    });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
@@ -377,31 +412,54 @@ const readBody = (req) =>
  * @param {string} host
  * @param {number} port
  */
-async function listen(handler, host, port) {
+async function listen(handler, host, port, maxPerClient = MAX_CONNECTIONS_PER_CLIENT) {
   const server = createServer(async (req, res) => {
     try {
       /** @type {Record<string, string>} */
       const headers = {};
       for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
       const local = req.socket.localPort ?? port;
+      const body = await readBody(req);
+      if (body === null) {
+        res.writeHead(413, { ...CORS, connection: 'close', 'content-type': 'text/plain; charset=utf-8' });
+        res.end('request body too large', () => res.destroy());
+        return;
+      }
       const answer = await handler.handle({
         method: req.method ?? 'GET',
         url: `http://${host.includes(':') ? `[${host}]` : host}:${local}${req.url ?? '/'}`,
         headers,
-        body: await readBody(req),
+        body,
       });
       if (!answer) return; // silent: the socket stays open until close()
-      const body =
+      const out =
         typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
-      res.writeHead(answer.status, { ...answer.headers, 'content-length': String(body.length) });
+      res.writeHead(answer.status, { ...answer.headers, 'content-length': String(out.length) });
       if (answer.cutAfter !== undefined) {
-        res.write(body.subarray(0, answer.cutAfter), () => res.destroy());
+        res.write(out.subarray(0, answer.cutAfter), () => res.destroy());
         return;
       }
-      res.end(body);
+      res.end(out);
     } catch {
       res.destroy();
     }
+  });
+  // One client cannot hold the stand-in with silent connections.
+  /** @type {Map<string, number>} */
+  const open = new Map();
+  server.on('connection', (socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > maxPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, count);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
   });
   await new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -414,16 +472,16 @@ async function listen(handler, host, port) {
 
 /**
  * Starts the stand-in on the two ports (0 = any free port).
- * @param {{ host?: string, ports?: { zhHans: number, other: number }, faults?: string, tokenTtlMs?: number, now?: () => number }} [options]
+ * @param {{ host?: string, ports?: { zhHans: number, other: number }, faults?: string, tokenTtlMs?: number, now?: () => number, newToken?: () => string, maxConnectionsPerClient?: number }} [options]
  */
 export async function startMaker(options = {}) {
   const host = options.host ?? '127.0.0.1';
   const wanted = options.ports ?? DEFAULT_PORTS;
   const handler = createMakerHandler(options);
-  const zh = await listen(handler, host, wanted.zhHans);
+  const zh = await listen(handler, host, wanted.zhHans, options.maxConnectionsPerClient);
   let other;
   try {
-    other = await listen(handler, host, wanted.other);
+    other = await listen(handler, host, wanted.other, options.maxConnectionsPerClient);
   } catch (e) {
     zh.server.close();
     throw e;

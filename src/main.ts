@@ -18,7 +18,7 @@ import { createShowMsg, launch } from './app/launch';
 import { registerServiceWorker } from './app/serviceWorker';
 import { IONIC_SHELL, SHELL_VIEW } from './app/shellView';
 import { PLATFORM } from './platform/inject';
-import { createPlatform } from './platform';
+import { createPlatform } from './root/platform';
 import { createAppRouter } from './router';
 
 declare module 'vue' {

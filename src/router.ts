@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
 import { ROUTES, Routes, type RouteInfo } from '@/app/routes';
-import { viewOf } from '@/app/views';
+import { viewOf } from '@/root/views';
 import PlaceholderView from '@/pages/PlaceholderView.vue';
 import ListView from '@/pages/device/list/ListView.vue';
 
@@ -22,7 +22,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/' + TAB_PARENT,
     // Not needed before the login: a chunk of its own, like the screens.
-    component: () => import('@/app/views/TabsLayout.vue'),
+    component: () => import('@/root/TabsLayout.vue'),
     children: ROUTES.filter((r) => r.isTabBar).map((r) => record(r, r.path.slice(TAB_PARENT.length))),
   },
 ];

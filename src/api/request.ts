@@ -1,6 +1,7 @@
 // The maker's server client: every call a POST to one base address with the stored
-// access token in a header; tokens from replies are kept; server errors and missing
-// replies become toasts. Callers get the reply body, or a failure they may ignore.
+// access token in a header; usable tokens from code-200 replies are kept, a refused one
+// is dropped; server errors and missing replies become toasts. Callers get the reply
+// body, or a failure they may ignore.
 
 import { Keys } from '@/app/keys';
 import { fail, HttpError, ok, type Platform, type Result } from '@/platform/types';
@@ -53,12 +54,26 @@ function formEncode(data: Record<string, unknown>): string {
   return form.toString();
 }
 
-/** The token a reply hands out: the one inside `data` wins over the one beside it. */
+/** Longest token kept; a longer one is no token this server hands out. */
+export const TOKEN_MAX_LENGTH = 4096;
+
+/**
+ * A token the client can send: 1 to 4096 printable ASCII characters. Anything else
+ * (a line break, a character outside Latin-1, a megabyte of text) would make every
+ * request fail in the HTTP layer, from then on and across restarts.
+ */
+export const isUsableToken = (v: unknown): v is string =>
+  typeof v === 'string' && v.length >= 1 && v.length <= TOKEN_MAX_LENGTH && /^[\x20-\x7e]+$/.test(v);
+
+/**
+ * The token a reply with code 200 hands out: the one inside `data` wins over the one
+ * beside it; one that is not usable is not taken.
+ */
 function issuedToken(body: Envelope): string | undefined {
   if (body.code !== CODE_OK) return undefined;
   const inData = isRecord(body.data) ? body.data.token : undefined;
-  if (typeof inData === 'string' && inData !== '') return inData;
-  return typeof body.token === 'string' && body.token !== '' ? body.token : undefined;
+  if (isUsableToken(inData)) return inData;
+  return isUsableToken(body.token) ? body.token : undefined;
 }
 
 /**
@@ -69,9 +84,14 @@ export function createClient(platform: ClientPlatform, base: Result<string>): Cl
   const { http, credentials, shell, log } = platform;
   if (!base.ok) log.warn(base.message);
 
+  /** The stored token, or the empty text; a stored value that could not be sent is dropped. */
   const storedToken = async (): Promise<string> => {
     const r = await credentials.get(Keys.token);
-    return r.ok ? r.value : '';
+    if (!r.ok || r.value === '') return '';
+    if (isUsableToken(r.value)) return r.value;
+    log.warn('the stored server token is unusable and was dropped');
+    await credentials.remove(Keys.token);
+    return '';
   };
 
   const noReply = (path: string, code: number, message: string, loading: boolean): Result<Reply> => {
@@ -104,6 +124,9 @@ export function createClient(platform: ClientPlatform, base: Result<string>): Cl
     const text = reply.value.body;
     if (text === TOKEN_INVALID) {
       log.warn(`request ${path}: token refused`);
+      // A refused token stays refused: without it the next call asks for a fresh one.
+      const removed = await credentials.remove(Keys.token);
+      if (!removed.ok) log.warn(`the refused server token could not be removed: ${removed.message}`);
       shell.showToast({ title: TOKEN_INVALID_TOAST, icon: 'none', duration: TOKEN_INVALID_TOAST_MS });
       // No sign-in screen exists to send the user to: the screen stays as it is.
       if (showLoading) shell.hideLoading();

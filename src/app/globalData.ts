@@ -10,6 +10,8 @@ export interface GlobalData {
   cancelLossTimer?: () => void;
   /** The "Bluetooth disconnected" dialog is open; there is never a second one. */
   lossDialogOpen?: boolean;
+  /** Goes up with every loss of the controller's connection: what was read before belongs to the old one. */
+  connectionEpoch?: number;
 }
 
 export const createGlobalData = (): GlobalData => ({ edition: 'en' });

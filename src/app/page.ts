@@ -1,14 +1,2 @@
-// A screen's life as the app shell drives it. The Vue views call these from Vue's and
-// Ionic's hooks; the simulated shell calls them directly, so the flows run in node.
-
-export interface PageController {
-  /** The screen was created with its route query ("loaded"). */
-  onLoad?(query: Record<string, string>): void;
-  onMounted?(): void;
-  /** Each time the screen becomes the visible one. */
-  onShow?(): void;
-  onHide?(): void;
-  onUnload?(): void;
-}
-
-export type PageFactory = (query: Record<string, string>) => PageController;
+// The screens take their life cycle from the shell's page interface.
+export type { PageController, PageFactory } from '@/platform/shell/page';

@@ -1,5 +1,5 @@
 // The one route table: router, titles, flags, tab bar and screen registry all come from it.
-// A new route is one entry here; until it has a screen (src/app/screens.ts) it shows a
+// A new route is one entry here; until it has a screen (src/root/screens.ts) it shows a
 // placeholder with its title.
 
 import type { MessageKey } from '@/locale';
@@ -91,10 +91,4 @@ export const TABS: readonly { name: RouteName; path: RoutePath; builtInText: str
 export const routeInfo = (path: string): RouteInfo | undefined =>
   ROUTES.find((r) => r.path === path.replace(/^\//, '').split('?')[0]);
 
-/** Splits "/pages/device/login?autoLogin=true" into its route and query. */
-export function parseUrl(url: string): { path: string; query: Record<string, string> } {
-  const [rawPath = '', rawQuery = ''] = url.split('?', 2);
-  const query: Record<string, string> = {};
-  for (const [k, v] of new URLSearchParams(rawQuery)) query[k] = v;
-  return { path: rawPath.replace(/^\//, ''), query };
-}
+export { parseUrl } from '@/platform/shell/page';

@@ -33,6 +33,8 @@ export const Timing = {
   reconnectWindow: 5000,
   /** How long a connection set-up may keep the blocking indicator up. */
   setupGuard: 8000,
+  /** Silence after which a half-received frame is dropped. */
+  halfFrame: 1000,
 } as const;
 
 export interface ListedDevice extends BleDevice {
@@ -305,6 +307,9 @@ export function createLink({
         globalData.cancelLossTimer?.();
         return;
       }
+      // Whatever was read over the connection that just ended belongs to it.
+      if (event.deviceId === kv.get(Keys.deviceId))
+        globalData.connectionEpoch = (globalData.connectionEpoch ?? 0) + 1;
       if (!globalData.types) return;
       const onList = shell.topRoute() === Routes.list;
       // A connection to another controller, left over from a set-up that a tap superseded,
@@ -343,14 +348,19 @@ export function createLink({
 
   /**
    * Installs the screen's notification handler, fed through a fresh framer: whole frames
-   * and lone control bytes, never a piece of one. Gives the framer, for a screen that
-   * drops a half-received frame after a silence.
+   * and lone control bytes, never a piece of one. A piece of a frame that no more bytes
+   * follow within `Timing.halfFrame` is dropped, so that a false header cannot hold back
+   * the answers behind it. Gives the framer.
    */
   function listen(handle: (item: StreamItem) => void): FrameStream {
     const stream = createFrameStream();
+    let silence: TimerHandle | undefined;
     ble.onNotification((bytes) => {
       if (gone()) return;
+      timers.cancel(silence);
+      silence = undefined;
       for (const item of stream.push(bytes)) handle(item);
+      if (stream.pending > 0) silence = timers.after(Timing.halfFrame, () => stream.reset());
     });
     return stream;
   }

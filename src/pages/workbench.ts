@@ -17,7 +17,7 @@ import {
   type SnapshotReason,
   type Versions,
 } from '@/protocol';
-import { versionsIn } from './main/diagnostics/diagnostics';
+import { versionsIn } from './wireVersions';
 
 /** Key-value store keys, followed by the controller's id. */
 export const snapshotsKey = (deviceId: string): string => `snapshots${deviceId}`;

@@ -1,14 +1,8 @@
-// Larger texts the app keeps for itself (a controller's passport), one per key, read when
-// they are needed rather than at start: the key-value store loads everything at launch.
+// The document store in memory: tests, and a browser without IndexedDB.
 
-import type { Result } from './types';
-import { done, ok } from './types';
+import { done, ok, type DocumentStore } from './types';
 
-export interface DocumentStore {
-  /** The stored text; the empty text when there is none. */
-  read(key: string): Promise<Result<string>>;
-  write(key: string, text: string): Promise<Result>;
-}
+export type { DocumentStore };
 
 /** Documents in memory. Two stores made over one `data` map are one phone across a restart. */
 export function createMemoryDocuments(data: Map<string, string> = new Map()): DocumentStore & {

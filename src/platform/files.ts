@@ -12,7 +12,11 @@ import {
   packageData,
   Ymodem,
 } from '@/protocol/ymodem';
-import { fail, ok, type DownloadedFile, type Files, type Log, type Result } from './types';
+import { systemTimers } from './timers';
+import { fail, ok, type DownloadedFile, type Files, type Log, type Result, type Timers } from './types';
+
+/** Every download ends within this time, body included (uploads and downloads alike). */
+export const DOWNLOAD_TIMEOUT_MS = 60_000;
 
 /** Error codes of the files service. */
 export const FilesError = {
@@ -20,6 +24,7 @@ export const FilesError = {
   untrusted: 30001,
   transport: 30002,
   notFound: 30003,
+  timeout: 30004,
 } as const;
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -36,18 +41,75 @@ export function isTrustedImageUrl(url: string): boolean {
   return parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname);
 }
 
-export type FetchBytes = (url: string) => Promise<Result<{ status: number; body: Uint8Array }>>;
+export interface FetchedBytes {
+  status: number;
+  body: Uint8Array;
+  /** The reply's content type, as sent (empty when it sent none). */
+  contentType?: string;
+  /** The length the reply declared for its body; undefined when it declared none (or a coded one). */
+  declaredLength?: number;
+}
+
+export type FetchBytes = (url: string, signal: AbortSignal) => Promise<Result<FetchedBytes>>;
 
 /** `fetch` as a FetchBytes: any status is a reply, a missing or cut body a failure. */
-export const fetchBytes: FetchBytes = async (url) => {
+export const fetchBytes: FetchBytes = async (url, signal) => {
   try {
-    const response = await fetch(url);
+    const response = await fetch(url, { signal, credentials: 'omit', cache: 'no-store' });
     const body = new Uint8Array(await response.arrayBuffer());
-    return ok({ status: response.status, body });
+    const length = response.headers.get('content-length');
+    // A coded body (gzip) declares the coded length; the bytes here are decoded.
+    const coded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+    return ok({
+      status: response.status,
+      body,
+      contentType: response.headers.get('content-type') ?? '',
+      declaredLength: length !== null && !coded && /^\d+$/.test(length) ? Number(length) : undefined,
+    });
   } catch (e) {
     return fail(FilesError.transport, e instanceof Error ? e.message : String(e));
   }
 };
+
+/**
+ * Runs a download under a time limit: a server that accepts the connection and never
+ * answers (or stops half-way) ends as a failure on time, and the request is aborted.
+ */
+export function withTimeLimit<T>(
+  timers: Timers,
+  ms: number,
+  run: (signal: AbortSignal) => Promise<Result<T>>,
+): Promise<Result<T>> {
+  const abort = new AbortController();
+  return new Promise((resolve) => {
+    let settled = false;
+    const timer = timers.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      abort.abort();
+      resolve(fail(FilesError.timeout, `no whole reply within ${ms} ms`));
+    }, ms);
+    run(abort.signal).then(
+      (r) => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(timer);
+        resolve(r);
+      },
+      (e: unknown) => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(timer);
+        resolve(fail(FilesError.transport, e instanceof Error ? e.message : String(e)));
+      },
+    );
+  });
+}
+
+export interface MemoryFilesOptions {
+  timers?: Timers;
+  timeoutMs?: number;
+}
 
 /** A Blob whole as a data URL: the platform's file reader where there is one. */
 function blobToDataUrl(blob: Blob): Promise<string> {
@@ -69,20 +131,20 @@ function blobToDataUrl(blob: Blob): Promise<string> {
  * bytes in its own storage, as a phone keeps a temporary file on disk. A download
  * replaces the one before, as a temporary file would be written over.
  */
-export function createMemoryFiles(get: FetchBytes = fetchBytes): Files {
+export function createMemoryFiles(get: FetchBytes = fetchBytes, options: MemoryFilesOptions = {}): Files {
+  const timers = options.timers ?? systemTimers;
+  const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   const stored = new Map<string, Blob>();
   let serial = 0;
   return {
     async download(url): Promise<Result<DownloadedFile>> {
-      const r = await get(url);
+      const r = await withTimeLimit(timers, timeoutMs, (signal) => get(url, signal));
       if (!r.ok) return r;
       const path = `memory:/download/${++serial}`;
       stored.clear();
-      stored.set(
-        path,
-        new Blob([r.value.body as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
-      );
-      return ok({ path, status: r.value.status });
+      const { status, body, contentType, declaredLength } = r.value;
+      stored.set(path, new Blob([body as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }));
+      return ok({ path, status, size: body.length, contentType: contentType ?? '', declaredLength });
     },
     async readDataUrl(path) {
       const blob = stored.get(path);
@@ -108,8 +170,27 @@ function once<T>(done: Completion<T>): Completion<T> {
   };
 }
 
+/**
+ * Why a downloaded body is no firmware image, or null. A captive portal or an error page
+ * answers 2xx with HTML; a cut connection leaves fewer bytes than the reply declared.
+ */
+export function imageBodyProblem(bytes: Uint8Array, meta: Partial<DownloadedFile> = {}): string | null {
+  if (bytes.length === 0) return 'empty body';
+  const type = (meta.contentType ?? '').toLowerCase();
+  if (/^text\/|html/.test(type)) return `body of type ${type}`;
+  if (meta.declaredLength !== undefined && meta.declaredLength !== bytes.length)
+    return `body of ${bytes.length} bytes where ${meta.declaredLength} were declared`;
+  // Where the platform does not tell the type (a phone's download to a file): a page, not an image.
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 64)).trimStart().toLowerCase();
+  if (head.startsWith('<!doctype html') || head.startsWith('<html')) return 'an HTML page';
+  return null;
+}
+
 /** The frame builders together with the file operations on a platform's files. */
 export function createYmodem(files: Files, log?: Log) {
+  /** What each download's reply said of its body, by path, for the checks after reading. */
+  const replies = new Map<string, Partial<DownloadedFile>>();
+
   /**
    * Downloads into a temporary file; the completion gets its path, or nothing. An error
    * reply counts as a failed download: its body is an error page, not an image (status 0:
@@ -124,20 +205,31 @@ export function createYmodem(files: Files, log?: Log) {
     }
     files.download(url).then(
       (r) => {
+        if (!r.ok) log?.warn('firmware download failed', r.message);
         const status = r.ok ? r.value.status : -1;
         const fine = status === 0 || (status >= 200 && status < 300);
         if (r.ok && !fine) log?.warn('firmware download answered with status', status);
+        if (r.ok && fine) {
+          replies.clear();
+          replies.set(r.value.path, r.value);
+        }
         done(r.ok && fine ? r.value.path : undefined);
       },
       () => done(undefined),
     );
   }
 
-  /** Reads a local file whole; the completion gets its bytes, or nothing. */
+  /** Reads a local file whole; the completion gets its bytes, or nothing (also for a body that is no image). */
   function android(path: string, completion: Completion<Uint8Array>): void {
     const done = once(completion);
     files.readDataUrl(path).then(
-      (r) => done(r.ok ? (dataURLToBlob(r.value) ?? undefined) : undefined),
+      (r) => {
+        const bytes = r.ok ? dataURLToBlob(r.value) : null;
+        if (!bytes) return done(undefined);
+        const problem = imageBodyProblem(bytes, replies.get(path));
+        if (problem) log?.warn('firmware download refused:', problem);
+        done(problem ? undefined : bytes);
+      },
       () => done(undefined),
     );
   }

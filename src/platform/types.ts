@@ -1,8 +1,7 @@
 // The phone services the app uses, one small interface each. Every call reports
 // success or failure through its result and never throws across this boundary.
 
-import type { DocumentStore } from './documents';
-import type { WireTap } from './wireLog';
+import type { WireLog } from './wireLog';
 
 export type Result<T = void> = { ok: true; value: T } | { ok: false; code: number; message: string };
 
@@ -208,6 +207,12 @@ export interface Download {
 export interface DownloadedFile {
   path: string;
   status: number;
+  /** Bytes written, where the platform tells. */
+  size?: number;
+  /** The reply's content type, where the platform tells. */
+  contentType?: string;
+  /** The body length the reply declared, where the platform tells. */
+  declaredLength?: number;
 }
 
 /**
@@ -271,7 +276,62 @@ export interface Platform {
   http: Http;
   /** The record of frames and the radio's reports (absent where nothing records them). */
   wire?: WireTap;
+  /** Firmware images kept after download (absent: nothing is kept). */
+  images?: ImageKeep;
   fileShare?: FileShare;
   /** Larger texts kept for the app (passports); without it they last for the run only. */
   documents?: DocumentStore;
+}
+
+/**
+ * Larger texts the app keeps for itself (a controller's passport), one per key, read when
+ * they are needed rather than at start: the key-value store loads everything at launch.
+ */
+export interface DocumentStore {
+  /** The stored text; the empty text when there is none. */
+  read(key: string): Promise<Result<string>>;
+  write(key: string, text: string): Promise<Result>;
+}
+
+/** What the radio reported about a controller. */
+export interface RadioInfo {
+  name: string;
+  /** dBm; absent where the platform does not report it. */
+  rssi?: number;
+}
+
+export interface WireTap {
+  log: WireLog;
+  /** The last name and signal strength seen for a device. */
+  radio(deviceId: string): RadioInfo | undefined;
+  /** Reads the signal strength of a connection where the platform can; remembers it. */
+  readRssi(deviceId: string): Promise<Result<number>>;
+}
+
+/** A firmware image kept after its download. */
+export interface KeptImage {
+  /** Where the bytes lie in the byte store. */
+  id: string;
+  url: string;
+  size: number;
+  /** SHA-256 of the bytes as downloaded, lower-case hex. */
+  sha256: string;
+  /** When it was downloaded (ms since the epoch). */
+  time: number;
+}
+
+/** Bytes by name. */
+export interface ByteStore {
+  get(id: string): Promise<Uint8Array | undefined>;
+  set(id: string, bytes: Uint8Array): Promise<void>;
+  delete(id: string): Promise<void>;
+}
+
+export interface ImageKeep {
+  /** Keeps an image; the oldest beyond three for its address goes. */
+  put(url: string, bytes: Uint8Array, sha256: string, time: number): Promise<Result>;
+  /** The images kept for an address, newest first. */
+  list(url: string): KeptImage[];
+  /** The bytes of a kept image, only when their size and SHA-256 are still the ones recorded. */
+  read(image: KeptImage): Promise<Result<Uint8Array>>;
 }

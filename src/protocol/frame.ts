@@ -27,6 +27,34 @@ export const Command = {
 export const answerOf = (command: number): number => command | 0x80;
 export const refusalOf = (command: number): number => command | 0xc0;
 
+/**
+ * Payload length of each answer the screens decode. A shorter one with a right checksum
+ * would put its checksum and end byte where values belong. The answer 0x87 is left out:
+ * its status is not examined, and the rejection report can come under its code.
+ */
+export const ANSWER_PAYLOAD_LENGTH: Readonly<Record<number, number>> = {
+  0x81: 1,
+  0x82: 59,
+  0x83: 102,
+  0x84: 82,
+  0x85: 102,
+  0x86: 82,
+  0x88: 1,
+  0x89: 9,
+  0x8b: 1,
+  0x8c: 1,
+};
+
+/**
+ * The payload has the length its command defines: the table above for answers, the one
+ * byte 0xE8 for a refusal; commands without a defined length pass.
+ */
+export function hasDefinedLength(command: number, payloadLength: number): boolean {
+  if ((command & 0xc0) === 0xc0) return payloadLength === 1;
+  const defined = ANSWER_PAYLOAD_LENGTH[command];
+  return defined === undefined || payloadLength === defined;
+}
+
 /** The requests without payload, as the screens send them. */
 export const Request = {
   liveData: '7E0001020000FDFF0D',

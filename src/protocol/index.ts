@@ -7,3 +7,4 @@ export * from './stream';
 export * from './gatt';
 export * from './knownSet';
 export * from './snapshots';
+export * from './secrets';

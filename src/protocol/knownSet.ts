@@ -54,9 +54,9 @@ export function knownValue(set: KnownSet, p: Param): DocValue | undefined {
 }
 
 /**
- * Whether two document values put the same bytes into the controller: "" and 0 are the
- * same, "095" and 95 are, and every direction other than "Negative" is "Positive".
- * A value that cannot be written differs from everything but its own text.
+ * Whether two document values put the same bytes into the controller: "095" and 95 are
+ * the same, and every direction other than "Negative" is "Positive". A value that cannot
+ * be written (an empty field among them) differs from everything but its own text.
  */
 export function sameOnDevice(p: Param, a: DocValue, b: DocValue): boolean {
   const x = reverse(toDevice(p, a), p.width, p.sign);

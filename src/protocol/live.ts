@@ -3,7 +3,10 @@
 // monitor screen owns the timers and the state.
 
 import { hex2Bytes } from './bytes';
-import { PAYLOAD_OFFSET, Reply } from './frame';
+import { hasDefinedLength, PAYLOAD_OFFSET, Reply } from './frame';
+
+/** Header, checksum and end byte around a payload. */
+const FRAME_OVERHEAD = 9;
 
 /**
  * Every field of the live-data payload, offsets counted from the first payload byte.
@@ -285,26 +288,27 @@ export type MonitorNotification = 'learnRefused' | 'learnStarted' | 'liveData' |
 
 /** What a notification means to the monitor; the tests run in this order, the first match decides. */
 export function classifyMonitorNotification(list: readonly string[]): MonitorNotification {
-  if (list.join('') === Reply.selfLearningRefused) return 'learnRefused';
-  const header = list.slice(0, 4).join('');
-  if (header === '7e00018b' && list.length > PAYLOAD_OFFSET && list[PAYLOAD_OFFSET] === '00')
-    return 'learnStarted';
-  if (header === '7e000182') return 'liveData';
-  return 'ignore';
+  return classifyMonitorFrame(hex2Bytes(list.join('')));
 }
 
 const LEARN_REFUSED = hex2Bytes(Reply.selfLearningRefused);
 const LIVE_ANSWER = 0x82;
 const LEARN_ANSWER = 0x8b;
 
-/** `classifyMonitorNotification` over a frame's bytes, in the same order of tests. */
+/**
+ * `classifyMonitorNotification` over a whole frame's bytes, in the same order of tests.
+ * An answer counts only with the payload length its command defines: a short live answer
+ * would show its checksum bytes as values.
+ */
 export function classifyMonitorFrame(bytes: ArrayLike<number>): MonitorNotification {
   if (bytes.length === LEARN_REFUSED.length && LEARN_REFUSED.every((b, i) => bytes[i] === b))
     return 'learnRefused';
   if (bytes.length < 4 || bytes[0] !== 0x7e || bytes[1] !== 0x00 || bytes[2] !== 0x01) return 'ignore';
-  if (bytes[3] === LEARN_ANSWER && bytes.length > PAYLOAD_OFFSET && bytes[PAYLOAD_OFFSET] === 0x00)
-    return 'learnStarted';
-  return bytes[3] === LIVE_ANSWER ? 'liveData' : 'ignore';
+  const command = bytes[3] ?? 0;
+  if (command !== LEARN_ANSWER && command !== LIVE_ANSWER) return 'ignore';
+  if (!hasDefinedLength(command, bytes.length - FRAME_OVERHEAD)) return 'ignore';
+  if (command === LEARN_ANSWER) return bytes[PAYLOAD_OFFSET] === 0x00 ? 'learnStarted' : 'ignore';
+  return 'liveData';
 }
 
 /** The motor temperature the controller sends when it has no reading. */

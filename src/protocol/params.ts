@@ -319,10 +319,11 @@ export function socialSecurity(value: bigint | number, bits: number): bigint {
 /**
  * A document value as the bytes of a field `width` bytes wide, least significant first,
  * as two-digit hex texts. A negative value is written in two's complement over the width.
- * Null when the value is not a whole number or does not fit the width: it is never cut
- * down into some other byte pattern.
+ * Null when the value is empty, not a whole number or does not fit the width: a blank
+ * field is never sent as 0 and a value is never cut down into some other byte pattern.
  */
 export function reverse(value: DocValue, width: number, sign?: Sign): string[] | null {
+  if (value === '') return null;
   const v = wholeValue(value);
   if (v === null) return null;
   const bits = BigInt(width * 8);
@@ -337,7 +338,7 @@ export function reverse(value: DocValue, width: number, sign?: Sign): string[] |
 
 /** Device form of a document value (direction: 1 → -1, else 1; default gear: index + 1). */
 export function toDevice(p: Param, value: DocValue): DocValue {
-  if (p.editor.kind !== 'list' || !p.editor.screenForm) return value;
+  if (p.editor.kind !== 'list' || !p.editor.screenForm || value === '') return value;
   if (p.editor.screenForm === 'direction') return wholeValue(value) === 1n ? -1 : 1;
   const v = wholeValue(value);
   return v === null ? value : docNumber(v + 1n);
@@ -408,6 +409,20 @@ export function ObjectAssignment(doc: SetData, partial: unknown): void {
 export function inRange(value: unknown, min: number | bigint, max: number | bigint): boolean {
   const v = wholeValue(value);
   return v !== null && v >= BigInt(min) && v <= BigInt(max);
+}
+
+/** The unit a row's label names in its parentheses ("A" for `set.最大相电流(A)`); empty when none. */
+export function unitOf(p: Param): string {
+  if (typeof p.label !== 'string') return '';
+  const m = /\(([^()]+)\)$/.exec(p.label);
+  return m ? (m[1] ?? '') : '';
+}
+
+/** Whether a list value names one of `count` options: a whole index 0 .. count - 1. */
+export function isOption(value: DocValue, count: number): boolean {
+  if (value === '') return false;
+  const v = wholeValue(value);
+  return v !== null && v >= 0n && v < BigInt(count);
 }
 
 // ---------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // Pure functions over plain records; no I/O.
 
 import { FORBIDDEN_KEYS, isRecord, readJson, type JsonValue } from './json';
+import { PARAMS, type Param } from './params';
 
 /** A member's value: a number, a text of decimal digits with optional minus, or the empty text. */
 export type DocValue = number | string;
@@ -75,14 +76,37 @@ export function downloadAddress(publicUrl: string, code: string): string | null 
   return `${publicUrl.replace(/\/+$/, '')}${SETTING_PREFIX}${encodeURIComponent(code)}.txt`;
 }
 
+/** The largest user document taken: a whole export is a few kilobytes. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** Whether a text is above `MAX_DOCUMENT_BYTES` in UTF-8. */
+export function documentTooLarge(text: string): boolean {
+  if (text.length > MAX_DOCUMENT_BYTES) return true;
+  return text.length * 3 > MAX_DOCUMENT_BYTES && new TextEncoder().encode(text).length > MAX_DOCUMENT_BYTES;
+}
+
+/** A member of the catalogue's document that an imported one does not hold. */
+export interface LackingMember {
+  group: string;
+  member: string;
+}
+
+export interface UserDocumentReading {
+  doc: SettingsDocument;
+  /** Members of `reference` the document does not hold, in the reference's order. */
+  lacking: LackingMember[];
+}
+
 /**
- * Reads a downloaded user document. It must be JSON of records only, hold every group and
- * every member of `reference` (a document of the catalogue), and every value must be a
- * whole number, a decimal text or the empty text; otherwise the result is null and the
- * current document must stay as it is. Members and groups the catalogue does not know
- * are kept (and then only carried, never written to the controller).
+ * Reads a downloaded user document. It must be JSON of records only, every value a whole
+ * number, a decimal text or the empty text, and hold at least one parameter of the
+ * catalogue; otherwise the result is null and the current document must stay as it is.
+ * Members of `reference` (a document of the catalogue) that it lacks are listed: the
+ * caller decides whether they may keep the screen's values. Members and groups the
+ * catalogue does not know are kept (and then only carried, never written to the controller).
  */
-export function readUserDocument(text: string, reference: SettingsDocument): SettingsDocument | null {
+export function readUserDocument(text: string, reference: SettingsDocument): UserDocumentReading | null {
+  if (documentTooLarge(text)) return null;
   const parsed = readJson(text, { forbiddenKeys: 'refuse' });
   if (!parsed || !isRecord(parsed.value)) return null;
   const doc = parsed.value;
@@ -91,12 +115,93 @@ export function readUserDocument(text: string, reference: SettingsDocument): Set
     if (!isRecord(group)) return null;
     for (const m of Object.keys(group)) if (!isDocValue(group[m])) return null;
   }
+  const lacking: LackingMember[] = [];
   for (const g of Object.keys(reference)) {
-    const group = own(doc, g) ? doc[g] : undefined;
-    if (!isRecord(group)) return null;
-    for (const m of Object.keys(reference[g]!)) if (!own(group, m)) return null;
+    const group = own(doc, g) ? (doc[g] as Record<string, unknown>) : undefined;
+    for (const m of Object.keys(reference[g]!))
+      if (!group || !own(group, m)) lacking.push({ group: g, member: m });
   }
-  return doc as SettingsDocument;
+  // A document without a single setting of the catalogue is no settings document.
+  const holdsOne = PARAMS.some((p) => own(doc, p.group) && own(doc[p.group] as object, p.member));
+  if (!holdsOne) return null;
+  return { doc: doc as SettingsDocument, lacking };
+}
+
+/** Whether a user import takes this member from the document (the rest keep the screen's values). */
+export function importedFromUserDocument(group: string, member: string): boolean {
+  if (group === 'factory_parameters') return IMPORTED_FACTORY_MEMBERS.includes(member);
+  return !(group === 'bluetooth' && member === 'password');
+}
+
+/** The settings a document lacks that an import would have taken from it (bookkeeping members aside). */
+export function lackingSettings(lacking: readonly LackingMember[]): LackingMember[] {
+  return lacking.filter(
+    (l) =>
+      importedFromUserDocument(l.group, l.member) &&
+      PARAMS.some((p) => p.group === l.group && p.member === l.member),
+  );
+}
+
+/**
+ * The document with the members it lacks filled from `current`: the imported order first,
+ * then each lacking member at the end of its group, and lacking groups at the end.
+ */
+export function fillLacking(
+  imported: SettingsDocument,
+  current: SettingsDocument,
+  lacking: readonly LackingMember[],
+): SettingsDocument {
+  const next: SettingsDocument = {};
+  for (const g of Object.keys(imported)) {
+    const group: SettingsGroup = {};
+    for (const m of Object.keys(imported[g]!)) put(group, m, imported[g]![m]!);
+    put(next, g, group);
+  }
+  for (const { group: g, member: m } of lacking) {
+    const mine = own(current, g) && isRecord(current[g]) ? current[g]! : undefined;
+    if (!mine || !own(mine, m)) continue;
+    if (!own(next, g)) put(next, g, {});
+    put(next[g]!, m, mine[m]!);
+  }
+  return next;
+}
+
+/**
+ * List parameters whose value in `doc` names no option of their list (`optionCount`
+ * options, values 0 .. count - 1). Empty values name none and pass: they hold no value.
+ */
+export function valuesOutsideOptions(doc: SettingsDocument, optionCount: (p: Param) => number): Param[] {
+  return PARAMS.filter((p) => {
+    if (p.editor.kind !== 'list') return false;
+    const group = own(doc, p.group) ? doc[p.group] : undefined;
+    const v = group && own(group, p.member) ? group[p.member] : undefined;
+    if (v === undefined || v === '') return false;
+    if (!isDocValue(v)) return true;
+    const n = BigInt(v);
+    return n < 0n || n >= BigInt(optionCount(p));
+  });
+}
+
+/** Members a factory set never changes: the controller's serial number and its Bluetooth password. */
+export const FACTORY_SET_KEEPS: readonly LackingMember[] = [
+  { group: 'factory_parameters', member: 'serialNum' },
+  { group: 'bluetooth', member: 'password' },
+];
+
+/** A factory set without the members it must never change, as a fresh copy. */
+export function factorySetForOverlay(set: SettingsDocument): SettingsDocument {
+  const out: SettingsDocument = {};
+  for (const g of Object.keys(set)) {
+    const from = set[g];
+    if (!isRecord(from)) continue;
+    const group: SettingsGroup = {};
+    for (const m of Object.keys(from)) {
+      if (FACTORY_SET_KEEPS.some((k) => k.group === g && k.member === m)) continue;
+      put(group, m, from[m]!);
+    }
+    put(out, g, group);
+  }
+  return out;
 }
 
 /** Members of `factory_parameters` that a user document may change: acceleration and deceleration. */

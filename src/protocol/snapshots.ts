@@ -84,3 +84,29 @@ export function parseKnownSet(text: string): KnownSet | null {
     return null;
   }
 }
+
+/** Edits not yet written to a controller, as the key-value store keeps them. */
+export interface UnsentEdits {
+  /** When they were kept last (ms since 1970). */
+  time: number;
+  /** The edited members' values, never the login password. */
+  values: KnownSet;
+}
+
+export const unsentText = (edits: UnsentEdits): string =>
+  JSON.stringify({ time: edits.time, values: storableSet(edits.values) });
+
+/** Parses kept unsent edits; null when there are none or the text is damaged. */
+export function parseUnsent(text: string): UnsentEdits | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as unknown;
+    if (!v || typeof v !== 'object') return null;
+    const r = v as Record<string, unknown>;
+    if (typeof r.time !== 'number' || !Number.isFinite(r.time)) return null;
+    if (!r.values || typeof r.values !== 'object' || Array.isArray(r.values)) return null;
+    return { time: r.time, values: storableSet(r.values as KnownSet) };
+  } catch {
+    return null;
+  }
+}

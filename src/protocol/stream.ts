@@ -1,7 +1,9 @@
 // The one receive path: notifications in, whole command frames and lone control bytes
 // out. The bridge may split an answer over several notifications (a small MTU) or put
 // two answers into one, and a damaged byte can land anywhere, so a frame is cut by its
-// length field (payload length + 9), never by where a 0x0D happens to fall.
+// length field (payload length + 9), never by where a 0x0D happens to fall. A frame that
+// fails its checks gives up only its start byte: the search for the next one begins right
+// after it, not after the length it claimed.
 
 import { FRAME_END, FRAME_START, PAYLOAD_OFFSET, frameChecksum, lengthCheck } from './frame';
 
@@ -14,7 +16,10 @@ export interface StreamFrame {
   bytes: Uint8Array;
   command: number;
   payload: Uint8Array;
-  /** The checksum matches and the frame ends with 0x0D. */
+  /**
+   * The checksum matches and the frame ends with 0x0D. A frame without it is reported for
+   * the record only; its bytes are searched again for the frames they may hold.
+   */
   checksumOk: boolean;
 }
 
@@ -76,15 +81,18 @@ export function takeFrames(pending: Uint8Array, chunk: Uint8Array): StreamStep {
     const bytes = buf.slice(0, length);
     const n = length - 9;
     const check = (bytes[PAYLOAD_OFFSET + n] ?? 0) | ((bytes[PAYLOAD_OFFSET + n + 1] ?? 0) << 8);
+    const checksumOk =
+      check === frameChecksum(bytes, 1, PAYLOAD_OFFSET + n) && bytes[PAYLOAD_OFFSET + n + 2] === FRAME_END;
     items.push({
       kind: 'frame',
       bytes,
       command: bytes[3] ?? 0,
       payload: bytes.subarray(PAYLOAD_OFFSET, PAYLOAD_OFFSET + n),
-      checksumOk:
-        check === frameChecksum(bytes, 1, PAYLOAD_OFFSET + n) && bytes[PAYLOAD_OFFSET + n + 2] === FRAME_END,
+      checksumOk,
     });
-    buf = buf.subarray(length);
+    // A header that only looked right (noise, or a 0x7E inside a payload) claims bytes
+    // that belong to the frames after it: look again one byte further on.
+    buf = buf.subarray(checksumOk ? length : 1);
   }
 }
 

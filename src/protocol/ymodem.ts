@@ -12,6 +12,12 @@ export const STX = 0x02;
 export const EOT = 0x04;
 export const ACK = 0x06;
 export const NAK = 0x15;
+/** Cancel: two in a row make a receiver drop the file it is inside. */
+export const CAN = 0x18;
+/** What a sender that gives up a run sends, so the receiver starts afresh. */
+export const CANCEL: Uint8Array = Uint8Array.of(CAN, CAN);
+/** A data block goes out at most this many times; this many NAKs in a row fail the run. */
+export const MAX_BLOCK_TRIES = 10;
 
 /** Payload bytes of one block. */
 export const PACKAGE_SIZE = 128;
@@ -231,6 +237,8 @@ export interface SenderState {
   fileLen: number;
   /** The run is over (success or failure); nothing more is taken. */
   ended: boolean;
+  /** NAKs in a row for the data block under way. */
+  naks: number;
 }
 
 export type SenderEvent =
@@ -243,7 +251,10 @@ export type SenderEvent =
 
 export interface SenderStep {
   state: SenderState;
-  /** Bytes to write now, in one write (a frame, EOT, or the command frame). */
+  /**
+   * Bytes to write now, in one write (a frame, EOT, or the command frame). A failed run
+   * that had reached the receiver sends CANCEL here, with nothing to wait for.
+   */
   send: Uint8Array | null;
   /** Start the response timer under this tag (after the write, if any); null: no timer. */
   wait: string | null;
@@ -262,6 +273,7 @@ export function createSender(image: Uint8Array, fileName: string): SenderState {
     fileName,
     fileLen: image.length,
     ended: false,
+    naks: 0,
   };
 }
 
@@ -283,6 +295,7 @@ function nextBlock(s: SenderState, out: SenderStep): void {
   }
   out.tips.push({ key: 'sending', n, m, fraction: n / m });
   s.currentPackageIndex = n + 1;
+  s.naks = 0;
   s.status = 3;
   s.tag = Tags.progress + (n + 1);
   out.send = packageData(n + 1, slice);
@@ -304,6 +317,10 @@ export function step(state: SenderState, event: SenderEvent): SenderStep {
   const tip = (key: string, fraction: number): void => void out.tips.push({ key, fraction });
   const fail = (key: string): SenderStep => {
     tip(key, 0);
+    // A receiver that has seen the header is inside the file: cancel it, so that the
+    // next run's command frame and header do not land in the old file as data.
+    out.send = s.status >= 1 ? CANCEL : null;
+    out.wait = null;
     s.ended = true;
     s.tag = null;
     out.end = 'failure';
@@ -370,6 +387,16 @@ export function step(state: SenderState, event: SenderEvent): SenderStep {
     case s.status === 3 && first === ACK:
       sendPackages();
       return out;
+    case s.status === 3 && first === NAK && s.currentPackageIndex > 0: {
+      // The receiver asks for the block again (a block damaged on the bridge's serial line).
+      s.naks++;
+      if (s.naks >= MAX_BLOCK_TRIES) return fail('updata.设备无响应');
+      const n = s.currentPackageIndex;
+      const slice = s.arrPackage[n - 1];
+      if (!slice) return fail('updata.设备无响应');
+      write(packageData(n, slice), Tags.progress + n);
+      return out;
+    }
     case s.status === 4 && first === ACK:
       tip('updata.设备确认结束包', 0.99);
       s.status = 5;

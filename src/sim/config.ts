@@ -40,6 +40,8 @@ export interface ControllerOptions {
   refuseWhileRunning?: Partial<Refusals>;
   /** Parameter numbers (1..110) rejected whatever their value. */
   reject?: number[];
+  /** Answers that are lost: the `nth` answer (from 1) carrying `command` (0x83, 0x87, ...). */
+  lose?: { command: number; nth: number }[];
   motion?: 'stand' | 'parked';
   randomFaults?: boolean;
   /** Fault bits (0..31) present all the time. */
@@ -89,6 +91,7 @@ export interface ResolvedControllerOptions {
   refuse: Refusals;
   refuseWhileRunning: Refusals;
   reject: number[];
+  lose: { command: number; nth: number }[];
   motion: 'stand' | 'parked';
   randomFaults: boolean;
   stuckFaults: number[];
@@ -151,6 +154,7 @@ export function resolveControllerOptions(o: ControllerOptions = {}): ResolvedCon
     refuse: { write: false, learning: false, update: false, ...o.refuse },
     refuseWhileRunning: { write: false, learning: true, update: false, ...o.refuseWhileRunning },
     reject: [...(o.reject ?? [])],
+    lose: (o.lose ?? []).map(({ command, nth }) => ({ command, nth })),
     motion: o.motion ?? defaultVehicleOptions.motion,
     randomFaults: o.randomFaults ?? defaultVehicleOptions.randomFaults,
     stuckFaults: [...(o.stuckFaults ?? [])],
@@ -336,6 +340,18 @@ export function parseSimQuery(query: string): SimWorldConfig {
         c.reject = numbers(value).filter((p) => p >= 1 && p <= 128);
         understood = c.reject.length > 0;
         break;
+      case 'lose': {
+        // lose:87 (the first 0x87 answer), lose:83@2 (the second 0x83), lose:87+88
+        const lost = (value ?? '').split(/[+\s]/).map((part) => {
+          const [code, nth] = part.split('@');
+          const command = /^[0-9a-f]{2}$/i.test(code ?? '') ? parseInt(code!, 16) : NaN;
+          const k = nth === undefined ? 1 : number(nth);
+          return { command, nth: k ?? 0 };
+        });
+        if (lost.length === 0 || lost.some((l) => Number.isNaN(l.command) || l.nth <= 0)) understood = false;
+        else c.lose = [...(c.lose ?? []), ...lost];
+        break;
+      }
       case 'nak':
       case 'mute': {
         const [block, times] = (value ?? '').split('x');

@@ -123,8 +123,19 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
     },
   );
 
+  /** Answers sent so far, by command byte, for the `lose` switch. */
+  const answered = new Map<number, number>();
+  const send = (bytes: Uint8Array): void => {
+    const command = bytes.length > 3 && bytes[0] === 0x7e ? (bytes[3] ?? -1) : -1;
+    if (command >= 0) {
+      const nth = (answered.get(command) ?? 0) + 1;
+      answered.set(command, nth);
+      if (options.lose.some((l) => l.command === command && l.nth === nth)) return;
+    }
+    deps.send(bytes);
+  };
   const reply = (command: number, payload: ArrayLike<number> = []): void =>
-    deps.send(buildFrame(command, payload));
+    send(buildFrame(command, payload));
 
   const refused = (kind: 'write' | 'learning' | 'update'): boolean => {
     if (options.refuse[kind]) return true;
@@ -163,7 +174,7 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
         if (payload.length !== BLOCK1_SIZE) return;
         if (refused('write')) {
           pendingBlock1 = null;
-          deps.send(refusalFrame(command));
+          send(refusalFrame(command));
           return;
         }
         pendingBlock1 = payload.slice();
@@ -174,7 +185,7 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
         const block1 = pendingBlock1 ?? memory.block1;
         pendingBlock1 = null;
         if (refused('write')) {
-          deps.send(refusalFrame(command));
+          send(refusalFrame(command));
           return;
         }
         // Both blocks are judged together, so one report names every refused parameter.
@@ -185,7 +196,7 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
           ...options.reject.filter((no) => no > PARAMS.length),
         ];
         if (rejected.length > 0) {
-          deps.send(rejectionReport(rejected));
+          send(rejectionReport(rejected));
           return;
         }
         memory.block1.set(block1);
@@ -202,7 +213,7 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
         return;
       case Command.selfLearning:
         if (refused('learning')) {
-          deps.send(refusalFrame(command));
+          send(refusalFrame(command));
           return;
         }
         vehicle.startLearning(now());
@@ -210,12 +221,15 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
         return;
       case Command.updateRequest:
         if (refused('update')) {
-          deps.send(refusalFrame(command));
+          send(refusalFrame(command));
           return;
         }
-        if (options.updateAnswer === 'c') deps.send(Uint8Array.of(C));
-        else reply(answerOf(command), [0x00]);
-        enterBootLoader();
+        // Consent keeps the firmware running until the update screen's 0x0A; a controller
+        // that answers with a lone C is in its boot loader already.
+        if (options.updateAnswer === 'c') {
+          deps.send(Uint8Array.of(C));
+          enterBootLoader();
+        } else reply(answerOf(command), [0x00]);
         return;
       default:
       // Commands it does not know go unanswered.

@@ -1,6 +1,6 @@
 /*
  * Simulated controllers behind their serial-to-BLE bridges, in a world the simulated
- * Bluetooth central (src/platform/sim/ble.ts) looks at. The demo and the tests share the
+ * Bluetooth central (src/sim/ble.ts) looks at. The demo and the tests share the
  * same switches. In the address they go into `sim`, separated by commas, for example
  * "?sim=slow:300,split:20,refuse-learning". Every switch applies to every controller.
  *
@@ -31,6 +31,8 @@
  *   refuse-running:K   refuses while the wheel turns, K = write+learning+update (default
  *                      all three; without the switch only self-learning waits for rest)
  *   reject:A+B         the write is answered with a rejection report naming parameters A, B
+ *   lose:CC[@K]+...    the Kth (default first) answer with command byte CC (hex) is lost,
+ *                      for example lose:87 (the block-1 write's answer), lose:83@2
  *   password:N         Bluetooth login password (default 123456)
  *   hw:a.b.c  boot:a.b.c  fw:a.b.c   versions reported by 0x09
  *   parked             the vehicle stays at rest (no throttle cycles)
@@ -54,7 +56,7 @@
  * Switches that are not understood are listed in the config's `ignored`.
  */
 
-import { createSimBle, type SimBleCentral } from '@/platform/sim/ble';
+import { createSimBle, type SimBleCentral } from './ble';
 import { createPeripheral, noFaults, type Peripheral } from './bridge';
 import {
   DEFAULT_DEVICES,
@@ -182,5 +184,5 @@ export type { WireEntry, WireLog } from './wireLog';
 export type { ReceivedFile, YmodemTimings } from './bootloader';
 export { classicYmodemTimings, defaultYmodemTimings } from './bootloader';
 export { PARAMS, FACTORY_VALUES, type ParamDef } from './params';
-export type { SimBleCentral } from '@/platform/sim/ble';
+export type { SimBleCentral } from './ble';
 export { createExactTimers } from './exactTimers';

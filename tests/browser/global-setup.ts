@@ -1,6 +1,7 @@
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
 import { startBucket } from '../../server/bucket.mjs';
+import { makerToken } from '../../server/index.mjs';
 import { startMaker } from '../../server/maker.mjs';
 
 declare module 'vitest' {
@@ -21,13 +22,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const servers: PreviewServer[] = [];
   // Both builds export to and import from the bucket stand-in; the key pair's names are set
   // too, so that a test can show that no build carries them.
-  const bucket = await startBucket();
+  // The bucket issues upload credentials only to requests with a token of the maker's stand-in.
+  const maker = await startMaker({ ports: { zhHans: 0, other: 0 } });
+  const bucket = await startBucket({ acceptsToken: makerToken(maker) });
   Object.assign(process.env, bucket.env, {
     VITE_STORAGE_SECRET_ID: 'AKID-NEVER-IN-A-BUILD',
     VITE_STORAGE_SECRET_KEY: 'SECRET-NEVER-IN-A-BUILD',
   });
   project.provide('bucketUrl', bucket.url);
-  const maker = await startMaker({ ports: { zhHans: 0, other: 0 } });
   const serve = async (mode: string, outDir: string, env: Record<string, string> = {}): Promise<string> => {
     // Vite takes VITE_* from the process environment before its env files.
     const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));

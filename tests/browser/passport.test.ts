@@ -3,7 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { checkA11y } from './a11y';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
-import { dismiss, exportStep, firmwareStep, openMy, settled, startJourney } from './journey';
+import { dismiss, exportStep, openMy, settled, startJourney } from './journey';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -45,6 +45,19 @@ async function openPassport(page: Page): Promise<void> {
   await settled(page);
 }
 
+/** The first image (no code) from the My tab, through its confirmation sheet, to "Update succeeded". */
+async function firmwareRun(page: Page): Promise<void> {
+  const update = '[data-test="page-update"]';
+  await page.locator('[data-test="page-my"] [data-test="my-update"]').click();
+  await page.waitForURL(/pages\/main\/update/);
+  await page.locator(`${update} [data-test="update-select"]`).click();
+  await page.locator(`${update} [data-test="update-row"]`).first().waitFor();
+  await page.locator(`${update} [data-test="update-ok"]`).click();
+  await page.locator(`${update} [data-test="sheet-start"]`).click({ timeout: 20_000 });
+  await dismiss(page, 'Update succeeded', 40_000);
+  await page.waitForURL(/pages\/index\/index/);
+}
+
 const titles = (page: Page): Promise<string[]> =>
   page.locator(`${pp} [data-test="passport-entry"] [data-test="entry-title"]`).allInnerTexts();
 
@@ -52,7 +65,8 @@ describe('vehicle passport', () => {
   it('shows a write of two rows, the export and the firmware run; a snapshot compared with the controller gives one row to the next Update, and all of it is there after a restart', async () => {
     const { context, page } = await phonePage(browser());
     const j = startJourney(page, 'en', 'passport', demoUrl);
-    await loginInDemo(page, demoUrl);
+    // A vehicle at rest: the update's checks let a run start.
+    await loginInDemo(page, demoUrl, '?sim=calm,parked');
     await openSetting(page, '80');
     await typeAndLeave(page, 'err15', '95');
     await typeAndLeave(page, 'err34', '5');
@@ -60,7 +74,7 @@ describe('vehicle passport', () => {
     await valueIs(page, 'err15', '95');
     const code = await exportStep(j);
     await openMy(j);
-    await firmwareStep(j);
+    await firmwareRun(page);
 
     await openPassport(page);
     const seen = await titles(page);

@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { checkA11y } from './a11y';
 import { useBrowser, loginInDemo, phonePage, screenshot } from './browser';
+import { afterNextFrame, animationsDone, armScrollEnd } from './waits';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -116,11 +117,10 @@ describe('parameter screen', () => {
     await page.locator(`${set} [data-test="import-backdrop"]`).click({ position: { x: 200, y: 600 } });
     await page.locator(`${set} [data-test="import-menu"]`).waitFor({ state: 'detached' });
 
+    const gear = await armScrollEnd(page, `${set} [data-test="params"]`);
     await page.locator(`${set} [data-test="category-4"]`).click();
-    await expect
-      .poll(async () => Math.abs(await sectionOffset(page, 'item5')), { timeout: 5000 })
-      .toBeLessThan(2);
-    await page.waitForTimeout(300);
+    await gear();
+    expect(Math.abs(await sectionOffset(page, 'item5'))).toBeLessThan(2);
     await expect(activeCategory(page)).resolves.toBe('Gear');
     await expect(page.locator(`${set} [data-test="text-err65"]`).innerText()).resolves.toBe('Positive');
     await screenshot(page, 'set-en-gear');
@@ -139,6 +139,27 @@ describe('parameter screen', () => {
         [set, section] as const,
       );
       await expect.poll(() => activeCategory(page)).toBe(name);
+    }
+    await context.close();
+  });
+
+  it('lands the highlight on the tapped category after the phone turns from 390 to 430 px wide', async () => {
+    const { context, page } = await phonePage(browser());
+    await openSetting(page);
+    // Measured a second after the screen showed, at 390 px.
+    await page.locator(`${set} [data-test="params"].params-laid-out`).waitFor({ state: 'attached' });
+    await page.setViewportSize({ width: 430, height: 844 });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 430);
+    await afterNextFrame(page);
+    for (const [k, name, section] of [
+      [10, 'Communication', 'item11'],
+      [4, 'Gear', 'item5'],
+    ] as const) {
+      const ended = await armScrollEnd(page, `${set} [data-test="params"]`);
+      await page.locator(`${set} [data-test="category-${k}"]`).click();
+      await ended();
+      await expect(Math.abs(await sectionOffset(page, section))).toBeLessThan(2);
+      await expect(activeCategory(page)).resolves.toBe(name);
     }
     await context.close();
   });
@@ -164,7 +185,7 @@ describe('parameter screen', () => {
     const sheet = page.locator('[data-test="sheet-err19"]');
     await sheet.waitFor();
     await sheet.locator('ion-picker-column-option').nth(1).click();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, 'set-en-sheet');
     await checkA11y(page, 'Setting with the choice sheet open');
     await page.locator('[data-test="sheet-confirm"]').click();
@@ -218,11 +239,10 @@ describe('parameter screen', () => {
     expect(names).toHaveLength(14);
     expect(names[0]).not.toBe('Controller');
     await screenshot(page, 'set-ja-390');
+    const factory = await armScrollEnd(page, `${set} [data-test="params"]`);
     await page.locator(`${set} [data-test="category-13"]`).click();
-    await expect
-      .poll(async () => Math.abs(await sectionOffset(page, 'item14')), { timeout: 5000 })
-      .toBeLessThan(2);
-    await page.waitForTimeout(300);
+    await factory();
+    expect(Math.abs(await sectionOffset(page, 'item14'))).toBeLessThan(2);
     await expect(activeCategory(page)).resolves.toBe(names[13]);
     await screenshot(page, 'set-ja-factory');
     await context.close();

@@ -6,6 +6,7 @@ import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
 
 const demoUrl = inject('demoUrl');
 const bucketUrl = inject('bucketUrl');
+const makerUrl = inject('makerUrl');
 const browser = useBrowser();
 
 const set = '[data-test="page-set"]';
@@ -36,6 +37,46 @@ async function exportSettings(page: Page, ok = 'OK'): Promise<void> {
 
 /** Past the overlays' animations. */
 const settle = (page: Page) => page.waitForTimeout(400);
+
+/** The simulated controllers' parameter memory, both blocks of each. */
+const memory = (page: Page): Promise<number[][]> =>
+  page.evaluate(() => {
+    const setup = window.__torqline!.sim.setup as {
+      controllers: { memory: { block1: Uint8Array; block2: Uint8Array } }[];
+    };
+    return setup.controllers.map((c) => [...c.memory.block1, ...c.memory.block2]);
+  });
+
+const valueOf = (page: Page, id: string): Promise<string> => page.locator(input(id)).inputValue();
+
+/** A factory set for another pack, offered by the maker's server beside its own, with a serial number and a password. */
+async function offerPackSet(page: Page): Promise<void> {
+  await page.route(`${makerUrl}app/getParamssJson`, async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as { data: unknown[] };
+    body.data.push({
+      id: 99,
+      namee: '货运 72V',
+      englishName: 'Cargo 72V',
+      addtime: '2026-12-20 09:00:00',
+      password: '',
+      jsonn1: {
+        factory_parameters: { nominalVoltageV: 72, serialNum: '777777', reverved1: '90' },
+        bluetooth: { password: '999999' },
+        controllerr: { maxPhaseCurrentA: 150 },
+      },
+    });
+    await route.fulfill({ response: reply, json: body });
+  });
+}
+
+async function chooseFactorySet(page: Page, index: number): Promise<void> {
+  await page.locator(`${set} [data-test="import"]`).click();
+  await page.locator(`${set} [data-test="import-${index < 0 ? 1 : 0}"]`).click();
+  const picker = page.locator('[data-test="factory-picker"]');
+  await picker.locator(`[data-test="factory-set-${index}"]`).click();
+  await picker.locator('[data-test="factory-ok"]').click();
+}
 
 describe('settings export and import', () => {
   it('exports, shows a 14-digit code, copies it; the code brings the values back on a fresh start', async () => {
@@ -115,6 +156,124 @@ describe('settings export and import', () => {
       input('err15'),
     );
     await expect(page.locator(`${set} [data-test="text-err65"]`).innerText()).resolves.toBe('Negative');
+    await context.close();
+  });
+
+  it.each([
+    [
+      'en',
+      'This factory set is for a nominal voltage of 72 V, but the controller reports 48 V. Apply it anyway?',
+      'Cancel',
+      'OK',
+      'changed',
+    ],
+    [
+      'ja',
+      'このメーカー設定の定格電圧は 72 V ですが、コントローラーは 48 V と報告しています。それでも適用しますか？',
+      'キャンセル',
+      'OK',
+      '変更あり',
+    ],
+  ])(
+    'in %s: a factory set for another pack is confirmed first, and never sets the serial number or the password',
+    async (language, ask, cancel, ok, changed) => {
+      const { context, page } = await phone(language);
+      await offerPackSet(page);
+      await openSetting(page);
+      const sn = await valueOf(page, 'err1');
+      const password = await valueOf(page, 'err102');
+      expect(await valueOf(page, 'err2')).toBe('48');
+      const before = await memory(page);
+
+      await chooseFactorySet(page, 3);
+      const alert = page.locator('ion-alert').filter({ hasText: ask });
+      await alert.waitFor();
+      await settle(page);
+      await screenshot(page, `transfer-factory-voltage-${language}`);
+      await alert.locator('button', { hasText: cancel }).click();
+      await alert.waitFor({ state: 'detached' });
+      expect(await valueOf(page, 'err15')).toBe('80');
+      expect(await valueOf(page, 'err2')).toBe('48');
+
+      await chooseFactorySet(page, 3);
+      await alert.waitFor();
+      await alert.locator('button', { hasText: ok }).click();
+      await page.waitForFunction(
+        (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value === '150',
+        input('err15'),
+      );
+      expect(await valueOf(page, 'err2')).toBe('72');
+      expect(await valueOf(page, 'err1')).toBe(sn);
+      expect(await valueOf(page, 'err102')).toBe(password);
+
+      // The change list names each changed row; the password only as changed, never its value.
+      await page.locator(input('err102')).fill('654321');
+      await page.locator(input('err102')).blur();
+      await page.locator(`${set} [data-test="change-count"]`).click();
+      const list = page.locator('[data-test="changes"]');
+      await list.waitFor();
+      const rows = await list.locator('li').allInnerTexts();
+      expect(rows.some((r) => r.endsWith(': 80 → 150'))).toBe(true);
+      expect(rows.some((r) => r.endsWith(': 48 → 72'))).toBe(true);
+      expect(rows.filter((r) => r.endsWith(`: ${changed}`))).toHaveLength(1);
+      expect(rows.join('\n')).not.toMatch(/654321|123456|999999|777777|••/);
+      await settle(page);
+      await screenshot(page, `transfer-factory-changes-${language}`);
+      // Nothing has reached the controller: that waits for Update.
+      expect(await memory(page)).toEqual(before);
+      await context.close();
+    },
+  );
+
+  it('two phones exporting in the same second get two codes, and each code brings back its own set', async () => {
+    const phones = [await phone(), await phone()];
+    for (const p of phones) await openSetting(p.page);
+    await phones[0]!.page.locator(input('err15')).fill('111');
+    await phones[0]!.page.locator(input('err15')).blur();
+    await phones[1]!.page.locator(input('err15')).fill('222');
+    await phones[1]!.page.locator(input('err15')).blur();
+    // Both clocks stand in one second.
+    const second = Math.floor(Date.now() / 1000) * 1000 + 300;
+    for (const p of phones) await p.page.clock.setFixedTime(second);
+    const codes: string[] = [];
+    for (const p of phones) {
+      await exportSettings(p.page);
+      const popup = p.page.locator('[data-test="address-popup"]');
+      await popup.waitFor();
+      codes.push(await popup.locator('[data-test="address-code"]').innerText());
+    }
+    expect(codes[0]).toMatch(/^\d{14}$/);
+    expect(Number(codes[1])).toBeGreaterThan(Number(codes[0]));
+    const stored = await Promise.all(
+      codes.map(async (c) => (await fetch(`${bucketUrl}/Setting/${c}.txt`)).text()),
+    );
+    expect(stored[0]).toContain('"maxPhaseCurrentA":"111"');
+    expect(stored[1]).toContain('"maxPhaseCurrentA":"222"');
+    for (const p of phones) await p.context.close();
+  });
+
+  it('a double tap on Export asks once; a double tap on the import OK imports once', async () => {
+    const { context, page } = await phone();
+    await openSetting(page);
+    await page.locator(`${set} [data-test="export"]`).dblclick();
+    await page.locator('ion-alert').filter({ hasText: 'Export settings?' }).waitFor();
+    await settle(page);
+    await expect(page.locator('ion-alert').count()).resolves.toBe(1);
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    let downloads = 0;
+    await page.route(`${bucketUrl}/Setting/**`, async (route) => {
+      downloads++;
+      await route.continue();
+    });
+    await page.locator(`${set} [data-test="import"]`).click();
+    await page.locator(`${set} [data-test="import-1"]`).click();
+    const importPopup = page.locator('[data-test="import-popup"]');
+    await importPopup.locator('[data-test="import-code"]').fill('20000101000000');
+    await importPopup.locator('[data-test="import-ok"]').dblclick();
+    await page.locator('ion-toast').filter({ hasText: 'Invalid settings address' }).waitFor();
+    expect(downloads).toBe(1);
     await context.close();
   });
 

@@ -14,6 +14,8 @@ const KEY = { id: 'AKID' + 'Dev0Bucket1Key2'.padEnd(32, 'q'), secret: 'dev-secre
 const BUCKET = 'torqline-1250000000';
 const OBJECT = '/Setting/20261223110000.txt';
 const BODY = '{"accelerator":{"id":1},"note":{"x":"é中"}}';
+/** The app's server token; the stand-in hands credentials to it alone. */
+const TOKEN = 'tq-0123456789abcdef';
 
 let vite: ViteDevServer;
 let pageUrl: string;
@@ -38,7 +40,7 @@ afterEach(async () => {
 });
 
 async function open(options: BucketOptions = {}): Promise<{ page: Page; b: BucketStandIn }> {
-  bucket = await startBucket({ keys: [KEY], ...options });
+  bucket = await startBucket({ keys: [KEY], acceptsToken: (t) => t === TOKEN, ...options });
   const { page } = await phonePage(browser());
   await page.goto(pageUrl);
   await page.waitForFunction(() => window.storageReady === true);
@@ -52,11 +54,38 @@ function put(
   page: Page,
   b: BucketStandIn,
   credentials: StorageCredentials,
-  { key = OBJECT, body = BODY, client = `c${++clientCount}` } = {},
+  { key = OBJECT, body = BODY, client = `c${++clientCount}`, token = TOKEN } = {},
 ): Promise<Result<{ location: string }>> {
   return page.evaluate(
-    ([name, domain, credentials, request]) => window.storageTest.put(name, { domain, credentials }, request),
-    [client, b.url, credentials, { bucket: BUCKET, region: 'ap-guangzhou', key, body }] as const,
+    ([name, domain, credentials, token, request]) =>
+      window.storageTest.put(name, { domain, credentials, token }, request),
+    [client, b.url, credentials, token, { bucket: BUCKET, region: 'ap-guangzhou', key, body }] as const,
+  );
+}
+
+/** The export's upload at `startMs` through a client of its own (another phone). */
+function exportAt(
+  page: Page,
+  b: BucketStandIn,
+  body: string,
+  startMs: number,
+): Promise<Result<{ location: string }>> {
+  return page.evaluate(
+    ([name, domain, url, token, request, at]) =>
+      window.storageTest.exportAt(
+        name,
+        { domain, credentials: { kind: 'endpoint', url }, token },
+        request,
+        at,
+      ),
+    [
+      `phone${++clientCount}`,
+      b.url,
+      b.credentialsUrl,
+      TOKEN,
+      { bucket: BUCKET, region: 'ap-guangzhou', body },
+      startMs,
+    ] as const,
   );
 }
 
@@ -67,11 +96,73 @@ describe('storage client on the SDK', () => {
     expect(r).toEqual({ ok: true, value: { location: `127.0.0.1:${b.port}/Setting/20261223110000.txt` } });
     // Stored byte for byte, non-ASCII text included (the signed content-length counts bytes).
     expect(b.objects.get('Setting/20261223110000.txt')?.body).toBe(BODY);
+    // The token header makes the credential request cross-origin with a preflight of its own.
     expect(b.requests.map((q) => `${q.method} ${q.path} ${q.status}`)).toEqual([
+      'OPTIONS /sts 200',
       'POST /sts 200',
       'OPTIONS /Setting/20261223110000.txt 200',
       'PUT /Setting/20261223110000.txt 200',
     ]);
+    await page.context().close();
+  });
+
+  it('two phones exporting in the same second get two codes; nobody can overwrite an export', async () => {
+    const { page, b } = await open();
+    const second = new Date(2026, 11, 23, 11, 0, 0, 400).getTime();
+    const [a, c] = await Promise.all([
+      exportAt(page, b, '{"phone":{"a":1}}', second),
+      exportAt(page, b, '{"phone":{"b":2}}', second),
+    ]);
+    const locations = [a, c].map((r) => (r.ok ? r.value.location : r.message)).sort();
+    expect(locations).toEqual([
+      `127.0.0.1:${b.port}/Setting/20261223110000.txt`,
+      `127.0.0.1:${b.port}/Setting/20261223110001.txt`,
+    ]);
+    const stored = [...b.objects.values()].map((o) => o.body).sort();
+    expect(stored).toEqual(['{"phone":{"a":1}}', '{"phone":{"b":2}}']);
+    // The SDK sent the no-overwrite header, and the bucket answered the later one 409.
+    expect(
+      b.requests
+        .filter((q) => q.method === 'PUT')
+        .map((q) => q.status)
+        .sort(),
+    ).toEqual([200, 200, 409]);
+
+    // A script with credentials of the app: the plain SDK upload (no header) is refused,
+    // the app's own client is refused as the name is taken; the export stays as it was.
+    const before = b.objects.get('Setting/20261223110000.txt')!.body;
+    const forged = '{"controllerr":{"maxPhaseCurrentA":299}}';
+    const raw = await page.evaluate(
+      ([domain, url, token, request]) => window.storageTest.rawPut(domain, url, token, request),
+      [
+        b.url,
+        b.credentialsUrl,
+        TOKEN,
+        { bucket: BUCKET, region: 'ap-guangzhou', key: '/Setting/20261223110000.txt', body: forged },
+      ] as const,
+    );
+    expect(raw.statusCode).toBe(403);
+    const again = await put(
+      page,
+      b,
+      { kind: 'endpoint', url: b.credentialsUrl },
+      { key: '/Setting/20261223110000.txt', body: forged },
+    );
+    expect(again).toMatchObject({ ok: false, code: 409 });
+    expect(!again.ok && again.message).toMatch(/^FileAlreadyExists/);
+    expect(b.objects.get('Setting/20261223110000.txt')!.body).toBe(before);
+    await page.context().close();
+  });
+
+  it('asks for credentials with the app token; without it nothing is uploaded', async () => {
+    const { page, b } = await open();
+    const r = await put(page, b, { kind: 'endpoint', url: b.credentialsUrl }, { token: '' });
+    expect(r.ok).toBe(false);
+    expect(b.requests.map((q) => `${q.method} ${q.path} ${q.status}`)).toEqual([
+      'OPTIONS /sts 200',
+      'POST /sts 403',
+    ]);
+    expect(b.objects.size).toBe(0);
     await page.context().close();
   });
 

@@ -5,7 +5,7 @@ import { setLanguage } from '@/locale';
 import { PLATFORM } from '@/platform/inject';
 import { systemTimers } from '@/platform/timers';
 import type { Platform, Result } from '@/platform/types';
-import type { WireTap } from '@/platform/wireLog';
+import type { WireTap } from '@/platform/types';
 
 function fakePlatform(rssi: () => Result<number>) {
   const readRssi = vi.fn(async () => rssi());

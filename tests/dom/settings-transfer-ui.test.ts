@@ -81,6 +81,8 @@ describe('transfer pop-ups', () => {
       document: () => ({}),
       reference: () => ({}),
       getValue,
+      overlay: vi.fn(),
+      wholeSet: () => true,
       getParamssJson: async () =>
         ok({
           code: 200,

@@ -3,14 +3,15 @@
 
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { createGlobalData, type GlobalData } from '@/app/globalData';
-import { pageFactories } from '@/app/screens';
+import { pageFactories } from '@/root/screens';
 import { TABS, Routes } from '@/app/routes';
 import { createLog } from '@/platform/log';
 import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';
 import { createSimShell, type SimShell } from '@/platform/sim/shell';
 import { createMemoryCredentials, createMemoryStore } from '@/platform/sim/stores';
 import { systemTimers } from '@/platform/timers';
-import { createWireLog, tapBle } from '@/platform/wireLog';
+import { createWireLog } from '@/platform/wireLog';
+import { tapBle } from '@/platform/wireTap';
 import { createMemoryFiles } from '@/platform/files';
 import { fail, ok } from '@/platform/types';
 import type {
@@ -169,14 +170,25 @@ function assemble(
     objectStorage: options.objectStorage ?? { putObject: async () => fail(-1, 'no storage in this test') },
     download: options.download ?? { downloadText: async () => fail(-1, 'no network in this test') },
     http,
-    // Images come from the maker's stand-in (a cut body is a failed download), or from `downloads`.
-    files: createMemoryFiles(async (url) => {
+    // Images come from the maker's stand-in, or from `downloads`. A silent stand-in keeps
+    // the request open, as its socket would: only the download's own time limit ends it.
+    // A cut body arrives short of the length the reply declared.
+    files: createMemoryFiles(async (url, signal) => {
       const own = downloads.get(url);
-      if (own) return ok({ status: 200, body: own });
+      if (own) return ok({ status: 200, body: own, contentType: 'application/octet-stream' });
       const answer = await maker.handle({ method: 'GET', url, headers: {}, body: '' });
-      if (!answer || answer.cutAfter !== undefined) return fail(30002, 'connection refused or cut');
-      const body = typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
-      return ok({ status: answer.status, body });
+      if (!answer)
+        return new Promise((resolve) =>
+          signal.addEventListener('abort', () => resolve(fail(30002, 'aborted'))),
+        );
+      const whole = typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
+      const body = answer.cutAfter === undefined ? whole : whole.subarray(0, answer.cutAfter);
+      return ok({
+        status: answer.status,
+        body,
+        contentType: answer.headers['content-type'] ?? '',
+        declaredLength: whole.length,
+      });
     }),
   };
   ctx.platform = platform;

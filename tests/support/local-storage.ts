@@ -1,15 +1,25 @@
 // Settings transfer for node tests: uploads signed by the storage SDK's own signer with
-// temporary credentials from the bucket stand-in, sent by fetch (the SDK's client itself
-// needs a browser), and the app's own download adapter.
+// temporary credentials from the bucket stand-in (asked for with the app's server token),
+// sent write-once by fetch (the SDK's client itself needs a browser), and the app's own
+// download adapter.
 
 import COS from 'cos-js-sdk-v5';
 import { fail, ok, type ObjectStorage } from '@/platform/types';
 
-export function localObjectStorage(bucketUrl: string, credentialsUrl: string): ObjectStorage {
+/** The server token the node tests' stand-ins accept. */
+export const TEST_TOKEN = 'tq-test-token';
+
+export function localObjectStorage(
+  bucketUrl: string,
+  credentialsUrl: string,
+  token = TEST_TOKEN,
+): ObjectStorage {
   return {
     async putObject({ key, body }) {
       try {
-        const c = (await (await fetch(credentialsUrl, { method: 'POST' })).json()) as {
+        const issued = await fetch(credentialsUrl, { method: 'POST', headers: { token } });
+        if (issued.status !== 200) return fail(issued.status, await issued.text());
+        const c = (await issued.json()) as {
           credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string };
           startTime: number;
           expiredTime: number;
@@ -28,7 +38,11 @@ export function localObjectStorage(bucketUrl: string, credentialsUrl: string): O
         const r = await fetch(`${bucketUrl}/${name}`, {
           method: 'PUT',
           body,
-          headers: { authorization, 'x-cos-security-token': c.credentials.sessionToken },
+          headers: {
+            authorization,
+            'x-cos-security-token': c.credentials.sessionToken,
+            'x-cos-forbid-overwrite': 'true',
+          },
         });
         if (r.status !== 200) return fail(r.status, await r.text());
         return ok({ location: `${host}/${name}` });

@@ -29,9 +29,18 @@ const configOf = (m: Maker): ServerConfig => ({
   port: m.ports.other,
 });
 
-function client(options: { edition?: string; token?: string; config?: ServerConfig } = {}) {
+function client(
+  options: {
+    edition?: string;
+    token?: string;
+    config?: ServerConfig;
+    credentials?: ReturnType<typeof createMemoryCredentials>;
+  } = {},
+) {
   const shell = createSimShell({ pages: {}, tabRoutes: [] });
-  const credentials = createMemoryCredentials(options.token ? { token: options.token } : {});
+  const credentials =
+    options.credentials ??
+    createMemoryCredentials(options.token !== undefined ? { token: options.token } : {});
   const kv = createMemoryStore();
   const log = createLog(null);
   const globalData = { ...createGlobalData(), edition: options.edition ?? 'en' };
@@ -134,15 +143,27 @@ describe('server client', () => {
     expect(shell.toasts).toEqual([{ title: '令牌失效请重新登录', icon: 'none', duration: 3000 }]);
     expect(shell.loading.visible).toBe(false);
     expect(shell.navigations).toEqual([]);
-    expect(credentials.dump().token).toBe('tq-made-up');
+    // Dropped: the next call goes without it and gets a fresh one.
+    expect(credentials.dump().token).toBeUndefined();
   });
 
-  it('an expired token is refused the same way', async () => {
+  it('an expired token is refused, dropped, and the next call (also after a restart) gets a fresh one', async () => {
     const { api, credentials, shell } = client();
     await api.about();
-    maker.expire(credentials.dump().token!);
+    const old = credentials.dump().token!;
+    maker.expire(old);
     expect(await api.help()).toEqual({ ok: true, value: '令牌失效' });
     expect(shell.toasts.map((t) => t.title)).toEqual(['令牌失效请重新登录']);
+    expect(credentials.dump().token).toBeUndefined();
+
+    // A restart: a new client on the same credential store.
+    const after = client({ credentials });
+    const r = await after.api.help();
+    expect(r.ok && typeof r.value === 'object').toBe(true);
+    expect(lastRequest()?.headers.token).toBe('');
+    expect(credentials.dump().token).toMatch(/^tq-[0-9a-f]{32}$/);
+    expect(credentials.dump().token).not.toBe(old);
+    expect(after.shell.toasts).toEqual([]);
   });
 
   it('a malformed body counts as no reply: "Network error", no throw', async () => {
@@ -251,4 +272,71 @@ describe('server address', () => {
   ])('%s may be loaded beside %s: %s', (url, base, expected) => {
     expect(isLoadableAddress(url, base)).toBe(expected);
   });
+});
+
+describe('tokens that heal', () => {
+  const HOSTILE: [string, unknown][] = [
+    ['CR/LF', 'tq-a\r\nx-injected: 1'],
+    ['a character outside Latin-1', 'tq-令牌'],
+    ['a character outside ASCII', 'tq-\u00e9'],
+    ['a control character', 'tq-\u0000'],
+    ['100 kB of text', 'x'.repeat(100_000)],
+    ['4097 characters', 'x'.repeat(4097)],
+    ['the empty text', ''],
+    ['a number', 12345],
+    ['a record', { token: 'tq-x' }],
+  ];
+
+  it.each(HOSTILE)('a token with %s is not stored, and the calls go on', async (_name, bad) => {
+    const hostile = await startMaker({ ports: { zhHans: 0, other: 0 }, newToken: () => bad as string });
+    try {
+      const { api, credentials, shell } = client({ config: configOf(hostile) });
+      expect((await api.about()).ok).toBe(true);
+      expect(credentials.dump().token).toBeUndefined();
+      expect((await api.help()).ok).toBe(true);
+      expect(hostile.requests.at(-1)?.headers.token).toBe('');
+      expect(shell.toasts).toEqual([]);
+    } finally {
+      await hostile.close();
+    }
+  });
+
+  it('a token of 4096 printable characters is stored and sent', async () => {
+    const long = 'A~ '.repeat(1365) + 'z';
+    expect(long).toHaveLength(4096);
+    const m = await startMaker({ ports: { zhHans: 0, other: 0 }, newToken: () => long });
+    try {
+      const { api, credentials } = client({ config: configOf(m) });
+      await api.about();
+      expect(credentials.dump().token).toBe(long);
+    } finally {
+      await m.close();
+    }
+  });
+
+  it.each([
+    ['CR/LF', 'tq-a\r\nb'],
+    ['a character outside Latin-1', 'tq-令牌'],
+    ['100 kB of text', 'x'.repeat(100_000)],
+  ])('a stored token with %s cannot make requests fail: dropped, a fresh one fetched', async (_name, bad) => {
+    const { api, credentials, shell } = client({ token: bad });
+    const r = await api.about();
+    expect(r.ok && typeof r.value === 'object').toBe(true);
+    expect(lastRequest()?.headers.token).toBe('');
+    expect(credentials.dump().token).toMatch(/^tq-[0-9a-f]{32}$/);
+    expect(shell.toasts).toEqual([]);
+  });
+
+  it.each(['500', '201', 'success'])(
+    'a token is never stored from a reply whose code is %s',
+    async (code) => {
+      maker.setFaults(`code:${code}`);
+      const issued = maker.tokens.size;
+      const { api, credentials } = client();
+      await api.help();
+      // The stand-in handed one out all the same.
+      expect(maker.tokens.size).toBe(issued + 1);
+      expect(credentials.dump().token).toBeUndefined();
+    },
+  );
 });

@@ -47,6 +47,9 @@ describe('version screen', () => {
     ['a live-data answer', buildFrame(answerOf(Command.liveData), new Array(59).fill(7))],
     ['a version answer with a damaged byte', damaged],
     ['half a version answer', versionAnswer.slice(0, 12)],
+    // Right checksum, one component short: its checksum would read as "2.131.254".
+    ['a version answer of 8 bytes', buildFrame(answerOf(Command.versions), [2, 0, 0, 0, 0, 0, 0, 0])],
+    ['a version answer of 1 byte', buildFrame(answerOf(Command.versions), [2])],
   ])('keeps its versions after %s', async (_name, bytes) => {
     const { app, edition } = await onEdition('hw:1.2.3,boot:4.5.6,fw:7.8.9');
     await vi.advanceTimersByTimeAsync(100);
@@ -60,6 +63,18 @@ describe('version screen', () => {
     app.radio.notify(versionAnswer.slice(0, 7));
     expect(edition.versions.hardware).not.toBe('9.8.7');
     app.radio.notify(versionAnswer.slice(7));
+    expect(edition.versions).toEqual({ hardware: '9.8.7', bootLoader: '6.5.4', firmware: '3.2.1' });
+  });
+
+  it('a false header does not hold back the answer: the half frame goes after 1000 ms of silence', async () => {
+    const { app, edition } = await onEdition('hw:1.2.3');
+    await vi.advanceTimersByTimeAsync(100);
+    app.radio.notify(Uint8Array.from([0x7e, 0x00, 0x01, 0x82, 0x3b, 0x20]));
+    await vi.advanceTimersByTimeAsync(999);
+    app.radio.notify(versionAnswer);
+    expect(edition.versions.hardware).toBe('1.2.3');
+    await vi.advanceTimersByTimeAsync(1000);
+    app.radio.notify(versionAnswer);
     expect(edition.versions).toEqual({ hardware: '9.8.7', bootLoader: '6.5.4', firmware: '3.2.1' });
   });
 

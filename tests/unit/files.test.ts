@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCapacitorFiles } from '@/platform/capacitor/files';
 import { createMemoryFiles, createYmodem, isTrustedImageUrl } from '@/platform/files';
 import { fail, ok, type Files } from '@/platform/types';
+import { createHash } from 'node:crypto';
+import { sha256Hex } from '@/protocol/sha256';
 import { bytesToBase64, dataURLToBlob } from '@/protocol/ymodem';
 
 const fsMock = vi.hoisted(() => ({
@@ -10,6 +12,7 @@ const fsMock = vi.hoisted(() => ({
     downloadFile: vi.fn(),
     getUri: vi.fn(),
     readFile: vi.fn(),
+    deleteFile: vi.fn(() => Promise.resolve()),
   },
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => fsMock.platform } }));
@@ -47,6 +50,18 @@ describe('image addresses', () => {
     ['', false],
   ])('%s trusted: %s', (url, trusted) => {
     expect(isTrustedImageUrl(url)).toBe(trusted);
+  });
+});
+
+describe('SHA-256', () => {
+  it('gives the standard check value of "abc" and agrees with node for every padding edge', () => {
+    expect(sha256Hex(new TextEncoder().encode('abc'))).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    for (const n of [0, 1, 55, 56, 63, 64, 65, 119, 120, 1000, 1048577]) {
+      const bytes = Uint8Array.from({ length: n + 3 }, (_, i) => (i * 7 + 3) & 0xff).subarray(3);
+      expect(sha256Hex(bytes), `${n} bytes`).toBe(createHash('sha256').update(bytes).digest('hex'));
+    }
   });
 });
 
@@ -126,19 +141,21 @@ describe('the Ymodem file operations', () => {
 
 describe('files on a phone', () => {
   it('downloads into the cache folder and reads the file back as Base64', async () => {
-    fsMock.Filesystem.downloadFile.mockResolvedValue({ path: '/data/cache/firmware/download.bin' });
+    fsMock.Filesystem.downloadFile.mockResolvedValue({ path: '/data/cache/firmware/download-1.bin' });
     fsMock.Filesystem.readFile.mockResolvedValue({ data: bytesToBase64(IMAGE) });
     const ymodem = createYmodem(createCapacitorFiles());
     const [path] = await completions<string>((d) => ymodem.dowloadFile('https://maker.example/fw.bin', d));
-    expect(path).toBe('/data/cache/firmware/download.bin');
+    expect(path).toBe('/data/cache/firmware/download-1.bin');
     expect(fsMock.Filesystem.downloadFile).toHaveBeenCalledWith({
       url: 'https://maker.example/fw.bin',
-      path: 'firmware/download.bin',
+      path: 'firmware/download-1.bin',
       directory: 'CACHE',
       recursive: true,
+      connectTimeout: 60000,
+      readTimeout: 60000,
     });
     expect(await completions((d) => ymodem.readFile(path!, undefined, d))).toEqual([IMAGE]);
-    expect(fsMock.Filesystem.readFile).toHaveBeenCalledWith({ path: '/data/cache/firmware/download.bin' });
+    expect(fsMock.Filesystem.readFile).toHaveBeenCalledWith({ path: '/data/cache/firmware/download-1.bin' });
   });
 
   it('reports a rejected download or read as nothing', async () => {
@@ -160,5 +177,69 @@ describe('files on a phone', () => {
     expect(await completions((d) => ymodem.readFile(path!, undefined, d))).toEqual([IMAGE]);
     expect(fsMock.Filesystem.downloadFile).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
+  });
+});
+
+describe('downloads that end on time', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A server that accepts the connection and never answers: only the abort ends it. */
+  const silent = () => {
+    const aborted: boolean[] = [];
+    const get = (_url: string, signal: AbortSignal) =>
+      new Promise<never>(() => signal.addEventListener('abort', () => aborted.push(true)));
+    return { get, aborted };
+  };
+
+  it('gives up a silent image download at 60000 ms, not at 59999 ms, and aborts it', async () => {
+    const { get, aborted } = silent();
+    const ymodem = createYmodem(createMemoryFiles(get));
+    const got: (string | undefined)[] = [];
+    ymodem.dowloadFile('https://maker.example/fw.bin', (p) => got.push(p));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(got).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(got).toEqual([undefined]);
+    expect(aborted).toEqual([true]);
+  });
+
+  it('gives up a silent phone download at 60000 ms, and a late file is not taken', async () => {
+    let finish: (v: { path: string }) => void = () => {};
+    fsMock.Filesystem.downloadFile.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const ymodem = createYmodem(createCapacitorFiles());
+    const got: (string | undefined)[] = [];
+    ymodem.dowloadFile('https://maker.example/fw.bin', (p) => got.push(p));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(got).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(got).toEqual([undefined]);
+    finish({ path: '/data/cache/firmware/download-1.bin' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual([undefined]);
+  });
+});
+
+describe('a downloaded body that is no image', () => {
+  const answering = (reply: { body: Uint8Array; contentType?: string; declaredLength?: number }) =>
+    createYmodem(createMemoryFiles(async () => ok({ status: 200, ...reply })));
+  const html = new TextEncoder().encode('<!DOCTYPE html><html><body>Log in to the Wi-Fi</body></html>');
+
+  it.each([
+    ['an HTML page sent as HTML', { body: html, contentType: 'text/html; charset=utf-8' }],
+    ['a plain text', { body: IMAGE, contentType: 'text/plain' }],
+    ['an HTML page without a type', { body: html }],
+    ['an empty body', { body: new Uint8Array(0), contentType: 'application/octet-stream' }],
+    ['a body shorter than declared', { body: IMAGE.subarray(0, 1024), declaredLength: 20000 }],
+  ])('refuses %s', async (_name, reply) => {
+    const ymodem = answering(reply);
+    const [path] = await completions<string>((d) => ymodem.dowloadFile('https://maker.example/fw.bin', d));
+    expect(await completions((d) => ymodem.readFile(path!, undefined, d))).toEqual([undefined]);
+  });
+
+  it('takes an octet stream of the declared length', async () => {
+    const ymodem = answering({ body: IMAGE, contentType: 'application/octet-stream', declaredLength: 1000 });
+    const [path] = await completions<string>((d) => ymodem.dowloadFile('https://maker.example/fw.bin', d));
+    expect(await completions((d) => ymodem.readFile(path!, undefined, d))).toEqual([IMAGE]);
   });
 });

@@ -1,8 +1,9 @@
 // The user import on the parameter screen under 10 000 downloaded documents: the export of
 // the screen's own document, mutated as a damaged file, a hand-edited one or a hostile one
 // comes. None may throw; the document on screen changes only when the download is a valid
-// document, judged here by our own reading of the rules. A failure names the seed;
-// FUZZ_SEED=<seed> runs the same documents again.
+// document, judged here by our own reading of the rules (the screen holds a whole set read
+// from the controller, so members a document lacks keep the screen's values). A failure
+// names the seed; FUZZ_SEED=<seed> runs the same documents again.
 
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -30,7 +31,38 @@ const FORBIDDEN = ['__proto__', 'constructor', 'prototype'];
 const isPlain = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Our own reading of a valid user document: records of whole numbers, decimal texts or "", every member of `reference`. */
+/** The list parameters and how many options each list has (from the catalogue's tables). */
+const OPTIONS: Record<string, Record<string, number>> = {
+  accelerator: { throttleType: 3, throttleMode: 10, tnrstrEnable: 2 },
+  bluetooth: { bluetoothEnable: 10 },
+  buzzer: { buzzerEnable: 2 },
+  car: { arbEnable: 2 },
+  controllerr: { controlMode: 4, workMode: 2 },
+  dc_contacor: { lconMode: 10 },
+  ebs: { ebsStartEnable: 2 },
+  gear: { dirPn: 2, gearNEnable: 2, ssMode: 10, ssState: 9, parkingMode: 10 },
+  meter: { spdoType: 2, speedunit: 2 },
+  motor: {
+    motorType: 3,
+    mainSpfType: 10,
+    mainSensorPlacement: 2,
+    mainRevertSignal: 2,
+    mainIcFilter: 16,
+    auxSpfType: 10,
+    auxSensorPlacement: 2,
+    auxRevertSignal: 2,
+    auxIcFilter: 16,
+    invertPwm: 2,
+    tempmType: 10,
+  },
+};
+const BOOKKEEPING = ['id', 'paramssId'];
+
+/**
+ * Our own reading of a valid user document: records of whole numbers, decimal texts or "",
+ * at least one parameter of `reference`, and every list value one of its options. Members
+ * it lacks are allowed: the screen holds a whole set, whose values they keep.
+ */
 function valid(text: string, reference: Doc): boolean {
   let parsed: unknown;
   try {
@@ -48,12 +80,21 @@ function valid(text: string, reference: Doc): boolean {
       if (!okValue) return false;
     }
   }
-  return Object.entries(reference).every(
-    ([g, members]) =>
-      isPlain(parsed) &&
-      Object.hasOwn(parsed, g) &&
-      Object.keys(members).every((m) => Object.hasOwn((parsed as Record<string, object>)[g]!, m)),
+  const doc = parsed as Record<string, Record<string, unknown>>;
+  const has = (g: string, m: string) => Object.hasOwn(doc, g) && Object.hasOwn(doc[g]!, m);
+  const holdsAParameter = Object.entries(reference).some(([g, members]) =>
+    Object.keys(members).some((m) => !BOOKKEEPING.includes(m) && has(g, m)),
   );
+  if (!holdsAParameter) return false;
+  for (const [g, lists] of Object.entries(OPTIONS))
+    for (const [m, count] of Object.entries(lists)) {
+      if (!has(g, m)) continue;
+      const v = doc[g]![m];
+      if (v === '') continue;
+      const n = BigInt(v as number | string);
+      if (n < 0n || n >= BigInt(count)) return false;
+    }
+  return true;
 }
 
 const docValue = fc.oneof(
@@ -204,12 +245,26 @@ describe('user import fuzzed', () => {
           served = text || JSON.stringify(value);
 
           const before = JSON.stringify(page.state.setData);
+          page.transfer.bindBtn(1);
           page.transfer.state.importText = '20261223110000';
           page.transfer.confirmInput();
           await vi.advanceTimersByTimeAsync(0);
           const after = JSON.stringify(page.state.setData);
           if (!valid(served, reference)) expect(after, served).toBe(before);
-          else if (after !== before) changed++;
+          else {
+            if (after !== before) changed++;
+            // Every setting the import takes comes from the file, or keeps the screen's value when the file lacks it.
+            const file = JSON.parse(served) as Record<string, Record<string, unknown>>;
+            const was = JSON.parse(before) as Record<string, Record<string, unknown>>;
+            const now = page.state.setData as unknown as Record<string, Record<string, unknown>>;
+            for (const [g, members] of Object.entries(reference))
+              for (const m of Object.keys(members)) {
+                if (BOOKKEEPING.includes(m) || g === 'factory_parameters' || m === 'password') continue;
+                const inFile = Object.hasOwn(file, g) && Object.hasOwn(file[g]!, m);
+                const expected = inFile ? file[g]![m] : was[g]?.[m];
+                expect(String(now[g]?.[m]), `${g}.${m} of ${served}`).toBe(String(expected));
+              }
+          }
           // The login password never comes from a file.
           expect(page.state.setData.bluetooth.password).toBe(password);
           app.shell.toasts.length = 0;

@@ -449,8 +449,19 @@ describe('classifyMonitorNotification', () => {
     { name: '0x8b answer with another byte', list: learnAnswer(0x01), want: 'ignore' },
     { name: '0x8b header without a payload byte', list: learnAnswer(0x00).slice(0, 6), want: 'ignore' },
     { name: 'live data', list: answer(payload(FULL)), want: 'liveData' },
-    { name: 'short live data', list: answer(payload()).slice(0, 20), want: 'liveData' },
-    { name: 'live data header only', list: ['7e', '00', '01', '82'], want: 'liveData' },
+    { name: 'a piece of live data', list: answer(payload()).slice(0, 20), want: 'ignore' },
+    { name: 'live data header only', list: ['7e', '00', '01', '82'], want: 'ignore' },
+    // The checksum is right, the payload too short: its checksum bytes are no values.
+    {
+      name: 'short live data',
+      list: buf2hex(buildFrame(answerOf(Command.liveData), [1, 2, 3])),
+      want: 'ignore',
+    },
+    {
+      name: 'self-learning answer with two payload bytes',
+      list: buf2hex(buildFrame(answerOf(Command.selfLearning), [0, 0])),
+      want: 'ignore',
+    },
     {
       name: 'other answer',
       list: buf2hex(buildFrame(answerOf(Command.versions), [1, 0, 3])),

@@ -65,11 +65,14 @@ describe('message tables', () => {
   /** The table without the groups added after the specified ones (the workshop tools). */
   const specified = (table: MessageTable): MessageTable =>
     Object.fromEntries(Object.entries(table).filter(([g]) => groups.some(([name]) => name === g)));
-  const ADDED_GROUPS = ['workshop', 'tools'];
+  const ADDED_GROUPS = ['workshop', 'tools', 'updateGuard', 'transfer', 'setGuard', 'passport'];
 
   it.each(codes)('%s has the groups in order with their key counts', (lang) => {
     const table = MESSAGES[lang];
-    expect(Object.keys(table)).toEqual([...groups.map(([g]) => g), ...ADDED_GROUPS]);
+    const names = Object.keys(table);
+    expect(names.slice(0, groups.length)).toEqual(groups.map(([g]) => g));
+    // The added groups follow, in whatever order they were added.
+    expect(names.slice(groups.length).sort()).toEqual([...ADDED_GROUPS].sort());
     const missing = lang === 'en' ? 0 : 2;
     expect(groups.map(([g]) => Object.keys(table[g] ?? {}).length)).toEqual(
       groups.map(([g, n]) => (g === 'index' ? n - missing : n)),
@@ -158,6 +161,38 @@ describe('message tables', () => {
           '开始升级',
         ].map((k) => `updata.${k}`),
         'login.英文',
+        ...[
+          '正在读取',
+          '控制器拒绝了{n}项参数',
+          '控制器拒绝了1项参数',
+          '控制器拒绝了写入',
+          '被拒绝{n}',
+          '拒绝说明',
+          '{n}项未发送的更改{time}',
+          '1项未发送的更改{time}',
+          '应答受损{n}',
+          '请选择有效选项',
+        ].map((k) => `setGuard.${k}`),
+        ...[
+          '事件',
+          '固件版本',
+          '已读取参数',
+          '写入被拒绝',
+          '写入被驳回',
+          '行',
+          '一行',
+          '比较此快照',
+          '第一组',
+          '第二组',
+          '控制器当前值',
+          '不同控制器',
+          '不同额定电压',
+          '不同固件版本',
+          '应用到设置',
+          '连接后才能应用',
+          '已载入，更新后写入控制器',
+          '类别全部',
+        ].map((k) => `passport.${k}`),
       ].sort(),
     );
   });

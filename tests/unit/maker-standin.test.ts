@@ -1,9 +1,9 @@
 // The maker's stand-in as its clients see it, over real HTTP: what the firmware and
 // factory-set screens will download and read.
 
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMaker, type Maker } from '../../server/maker.mjs';
+import { createMakerHandler, startMaker, type Maker } from '../../server/maker.mjs';
 import { startServers } from '../../server/index.mjs';
 
 let maker: Maker;
@@ -104,6 +104,67 @@ describe('maker stand-in', () => {
     const help = await post('app/help', { 'x-maker-faults': '500:down@about' });
     expect(JSON.parse(about.text)).toEqual({ code: 500, msg: 'down' });
     expect(JSON.parse(help.text).code).toBe(200);
+  });
+});
+
+describe('maker stand-in bounds', () => {
+  it('keeps the last 500 requests, each body cut at 4096 characters', async () => {
+    const handler = createMakerHandler();
+    for (let i = 0; i < 600; i++)
+      await handler.handle({
+        method: 'POST',
+        url: 'http://127.0.0.1:1/app/help',
+        headers: { token: '', n: String(i) },
+        body: 'x'.repeat(10_000),
+      });
+    expect(handler.requests).toHaveLength(500);
+    expect(handler.requests[0]?.headers.n).toBe('100');
+    expect(handler.requests.at(-1)?.headers.n).toBe('599');
+    expect(Math.max(...handler.requests.map((r) => r.body.length))).toBe(4096);
+  });
+
+  it('refuses a body over 64 KiB with 413, takes one of 64 KiB', async () => {
+    const send = (size: number) =>
+      fetch(maker.urls.other + 'app/help', {
+        method: 'POST',
+        headers: { token: '' },
+        body: 'a'.repeat(size),
+      });
+    expect((await send(64 * 1024)).status).toBe(200);
+    expect((await send(64 * 1024 + 1)).status).toBe(413);
+  });
+
+  it('closes the connections of one client beyond its cap, keeps the others', async () => {
+    const capped = await startMaker({
+      ports: { zhHans: 0, other: 0 },
+      faults: 'silent',
+      maxConnectionsPerClient: 3,
+    });
+    const sockets: Socket[] = [];
+    try {
+      const closed = new Set<number>();
+      const opened = await Promise.all(
+        [0, 1, 2, 3].map(
+          (i) =>
+            new Promise<void>((resolve) => {
+              const s = connect(capped.ports.other, '127.0.0.1', () => {
+                s.write('POST /app/help HTTP/1.1\r\nhost: x\r\ncontent-length: 0\r\n\r\n');
+                resolve();
+              });
+              s.on('error', () => {});
+              s.on('close', () => closed.add(i));
+              sockets.push(s);
+            }),
+        ),
+      );
+      expect(opened).toHaveLength(4);
+      await expect.poll(() => closed.size).toBe(1);
+      // A silent answer keeps the first three open; only the fourth was turned away.
+      expect(sockets.filter((s) => !s.destroyed)).toHaveLength(3);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await capped.close();
+    }
   });
 });
 

@@ -188,27 +188,28 @@ describe('live values', () => {
     expect(app.shell.openModal()).toBeUndefined();
   });
 
-  it('takes the payload from frame offset 6 on: 14 elements change nothing, 15 update what they carry', async () => {
+  it('takes only an answer with the whole 59-byte payload: a short one with a right checksum changes nothing', async () => {
     const { app, monitor } = await onMonitor();
     await vi.advanceTimersByTimeAsync(400);
     const before = snapshot(monitor.values);
     const live = answerOf(Command.liveData);
 
-    // 11 payload bytes + checksum + end byte: 14 elements.
-    app.radio.notify(buildFrame(live, new Uint8Array(11).fill(0x11)));
-    expect(snapshot(monitor.values)).toEqual(before);
+    // 41 payload bytes: HallState would read the checksum's low byte.
+    for (const length of [11, 12, 41, 58]) {
+      app.radio.notify(buildFrame(live, new Uint8Array(length).fill(0x11)));
+      expect(snapshot(monitor.values), `${length} bytes`).toEqual(before);
+    }
 
-    // 12 payload bytes reach through the phase current reference; the rest keeps its values.
     const payload = [0x78, 0x80, 0xe0, 0x01, 0x9c, 0xff, 0xff, 0xff, 0xff, 0xff, 0x00, 0x80];
-    app.radio.notify(buildFrame(live, payload));
-    expect(snapshot(monitor.values)).toEqual({
-      ...before,
+    app.radio.notify(buildFrame(live, [...payload, ...new Uint8Array(59 - payload.length)]));
+    expect(snapshot(monitor.values)).toMatchObject({
       Speed: 120,
       str: 'mph',
       AvVbus01V: '48.0',
       Ibus01A: '-10.0',
       RefSpeedRPM: -1,
       RefPhaseCurrent01A: '-3276.8',
+      HallState: 0,
     });
   });
 });
@@ -287,7 +288,9 @@ describe('self-learning', () => {
     app.shell.showLoading({ title: 'x', mask: true });
     await learn(app, monitor, true);
     expect(app.shell.openModal()).toMatchObject({
-      content: 'State machine error',
+      title: 'State machine error',
+      content:
+        'The controller refuses while the motor turns or while it is busy. Stop the wheel and try again.',
       showCancel: false,
       confirmText: 'OK',
     });

@@ -49,8 +49,8 @@ describe('My tab', () => {
     expect(updateWrites(app)).toEqual(['7e00010c0000f3ff0d']);
   });
 
-  it("opens the update screen on the controller's 0x8C answer, once, though the boot loader keeps sending C", async () => {
-    const { app, my } = await onMy();
+  it("opens the update screen on the controller's 0x8C answer, once, though a boot loader keeps sending C", async () => {
+    const { app, my } = await onMy('update-c');
     my.sendCode();
     await vi.advanceTimersByTimeAsync(100);
     expect(app.shell.topRoute()).toBe('pages/main/update');
@@ -62,6 +62,41 @@ describe('My tab', () => {
     expect(app.sim.controllers[0]?.mode).toBe('bootloader');
   });
 
+  it('after back from the update screen, the waiting boot loader shows a line instead of opening it again', async () => {
+    const { app, my } = await onMy('update-c');
+    my.sendCode();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.shell.topRoute()).toBe('pages/main/update');
+    for (let i = 0; i < 5; i++) {
+      await app.shell.navigateBack();
+      // The boot loader's C comes every second: ten seconds of it change nothing.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(app.shell.topRoute()).toBe('pages/main/my');
+      expect(my.view.waitingForFirmware).toBe(true);
+      // The line's action, and the row, open the update screen again.
+      if (i % 2 === 0) my.updateNow();
+      else my.sendCode();
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(app.shell.topRoute()).toBe('pages/main/update');
+      expect(my.view.waitingForFirmware).toBe(false);
+    }
+  });
+
+  it('opens the update screen on the lone C again once the link was lost and restored', async () => {
+    const { app, my } = await onMy('update-c');
+    my.sendCode();
+    await vi.advanceTimersByTimeAsync(100);
+    await app.shell.navigateBack();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.shell.topRoute()).toBe('pages/main/my');
+    const id = app.kv.get('deviceId');
+    app.radio.outOfRange(id);
+    await vi.advanceTimersByTimeAsync(1000);
+    app.radio.backInRange(id);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(app.shell.topRoute()).toBe('pages/main/update');
+  });
+
   it('a controller that answers with a lone C opens the update screen as well', async () => {
     const { app, my } = await onMy('update-c');
     my.sendCode();
@@ -69,13 +104,18 @@ describe('My tab', () => {
     expect(app.shell.topRoute()).toBe('pages/main/update');
   });
 
-  it('the refusal 0xCC shows "State machine error" with OK, and nothing else', async () => {
+  it('the refusal 0xCC shows "State machine error" and what to do, with OK, and nothing else', async () => {
     const { app, my } = await onMy('refuse-update');
     my.sendCode();
     await vi.advanceTimersByTimeAsync(100);
     const modal = app.shell.openModal();
-    expect(modal).toMatchObject({ content: 'State machine error', showCancel: false, confirmText: 'OK' });
-    expect(modal?.title).toBeUndefined();
+    expect(modal).toMatchObject({
+      title: 'State machine error',
+      content:
+        'The controller refuses while the motor turns or while it is busy. Stop the wheel and try again.',
+      showCancel: false,
+      confirmText: 'OK',
+    });
     modal?.press(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(app.shell.topRoute()).toBe('pages/main/my');

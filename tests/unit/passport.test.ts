@@ -156,13 +156,12 @@ describe('set comparison', () => {
     bluetooth: { partNum: 0, ...over.bluetooth },
   });
 
-  it('shows only the differing rows by default, by category in screen order; "" and 0 are the same; the password only as differs', () => {
+  it('shows only the differing rows by default, by category in screen order; "06000" and 6000 are the same; the password only as differs', () => {
     const a: ComparedSet = { values: set(), password: 123456 };
     const b: ComparedSet = {
       values: set({
-        controllerr: { maxPhaseCurrentA: '95' },
+        controllerr: { maxPhaseCurrentA: '95', maxSpeedRpm: '06000' },
         motor: { polePairs: 5 },
-        bluetooth: { partNum: '' },
       }),
       password: '654321',
     };

@@ -90,4 +90,19 @@ describe('the framer', () => {
     ]);
     expect(hex(step.pending)).toBe('7e00');
   });
+
+  it('after a frame that fails its checks, looks again one byte further on', () => {
+    // A header that claims 59 payload bytes, then two whole answers inside that length.
+    const falseHeader = bytes('7e0001823b20');
+    const answers = [...bytes(LEARN_REFUSED), ...VERSIONS, ...LIVE];
+    const got = feed([Uint8Array.from([...falseHeader, ...answers])]);
+    expect(got.filter((g) => g.endsWith('true'))).toEqual([
+      `${LEARN_REFUSED} true`,
+      `${hex(VERSIONS)} true`,
+      `${hex(LIVE)} true`,
+    ]);
+    // The same with every byte in its own notification.
+    const byByte = feed(Array.from([...falseHeader, ...answers], (b) => Uint8Array.of(b)));
+    expect(byByte.filter((g) => g.endsWith('true'))).toHaveLength(3);
+  });
 });

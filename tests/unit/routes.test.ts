@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTES, TABS, parseUrl } from '@/app/routes';
-import { pageFactories, SCREENS } from '@/app/screens';
-import { viewOf } from '@/app/views';
+import { pageFactories, SCREENS } from '@/root/screens';
+import { viewOf } from '@/root/views';
 import type { PageContext } from '@/pages/context';
 import { createShowMsg } from '@/app/launch';
 import { createLog } from '@/platform/log';

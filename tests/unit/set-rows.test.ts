@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNumberRow, type NumberRowProps } from '@/components/listItemInput/numberRow';
 import { createPickerRow, initialPickerState } from '@/components/listItemPicker/pickerRow';
 import { createTimerGroup, systemTimers } from '@/platform/timers';
-import { createParamRows } from '@/pages/index/set/paramRows';
-import type { DocValue } from '@/protocol';
+import { createParamRows, rangeText } from '@/pages/index/set/paramRows';
+import { paramByErrId, type DocValue } from '@/protocol';
 import { nextTick, reactive, ref } from 'vue';
 
 beforeEach(() => vi.useFakeTimers());
@@ -22,17 +22,60 @@ function numberRow(props: Partial<NumberRowProps> = {}) {
 }
 
 describe('number row', () => {
-  it('highlights 300 in a 0..255 row while typing, and on leaving shows the dialog and empties it', () => {
-    const { row, state, events } = numberRow({ max: 255 });
+  it.each([
+    ['err15', '0 … 65535 A'],
+    ['err52', '-32768 … 32767 ℃'],
+    ['err96', '0 … 255 PPR'],
+    ['err18', '0 … 255 s'],
+    ['err1', '0 … 999999999999999'],
+    ['err34', '0 … 255'],
+    ['err19', ''],
+  ])('names the range of %s with its unit: %j', (errId, text) => {
+    expect(rangeText(paramByErrId(errId)!)).toBe(text);
+  });
+
+  it('highlights 300 in a 0..255 row while typing, and on leaving shows the dialog and puts back the value before', () => {
+    const { row, state, events } = numberRow({ defaults: '80', max: 255 });
+    row.input('3');
+    row.input('30');
     row.input('300');
     expect(row.highlighted()).toBe(true);
     row.inputOk();
-    expect(events).toEqual(['model:300', 'dialog', 'model:', 'blur:err18']);
-    expect(state.text).toBe('');
+    expect(events).toEqual(['model:3', 'model:30', 'model:300', 'dialog', 'model:80', 'blur:err18']);
+    expect(state.text).toBe('80');
+    expect(row.highlighted()).toBe(false);
+  });
+
+  it('refuses a field typed away to nothing, and puts the value back', () => {
+    const { row, state, events } = numberRow({ defaults: '80', max: 255 });
+    row.input('');
+    expect(row.highlighted()).toBe(true);
+    row.inputOk();
+    expect(events).toEqual(['model:', 'dialog', 'model:80', 'blur:err18']);
+    expect(state.text).toBe('80');
+  });
+
+  it('shows no dialog when the field is left without an edit, even with a read value beyond the range', () => {
+    const { row, events } = numberRow({ max: 999999999999999 });
+    row.defaultsChanged('18446744073709551615');
+    row.inputOk();
+    expect(events).toEqual(['blur:err18']);
+  });
+
+  it('starts a new edit after a value from elsewhere: the read value is what a refusal puts back', () => {
+    const { row, state, events } = numberRow({ defaults: '80', max: 255 });
+    row.input('9');
+    row.defaultsChanged('9');
+    row.defaultsChanged(120);
+    row.input('999');
+    row.inputOk();
+    expect(events.slice(-2)).toEqual(['model:120', 'blur:err18']);
+    expect(state.text).toBe('120');
   });
 
   it.each([
     ['-5', 0, 65535, false],
+    ['0', 0, 255, true],
     ['-5', -32768, 32767, true],
     ['', 0, 255, true],
     ['12a', 0, 255, false],
@@ -128,7 +171,7 @@ describe('the parameter list’s rows', () => {
     const sections = createParamRows({
       shell: { showModal: async () => ({ confirm: true }), showLoading: () => {}, hideLoading: () => {} },
       timers,
-      outOfRange: () => events.push('dialog'),
+      outOfRange: (p) => events.push(`dialog:${p.errId}`),
       valueOf: (p) => doc[p.errId] ?? '',
       errList: () => errs.value,
       dataList: (p) => (p.errId === 'err19' ? ['Speed', 'Torque', 'Power'] : ['Off', 'On']),
@@ -171,8 +214,8 @@ describe('the parameter list’s rows', () => {
     n18.row.input('300');
     expect(n18.row.highlighted()).toBe(true);
     n18.row.inputOk();
-    expect(events).toEqual(['model:err18=300', 'dialog', 'model:err18=', 'blur:err18']);
-    expect(doc.err18).toBe('');
+    expect(events).toEqual(['model:err18=300', 'dialog:err18', 'model:err18=30', 'blur:err18']);
+    expect(doc.err18).toBe('30');
 
     const p19 = rows.get('err19')!;
     if (p19.kind !== 'list') throw new Error('err19 is a list row');

@@ -28,7 +28,7 @@ function applyFaults(app: TestApp, sim: string): void {
   const device = app.sim.world.devices.find((d) => d.connected)!;
   const f = device.faults as unknown as Record<string, unknown>;
   for (const key of Object.keys(f)) f[key] = (o as unknown as Record<string, unknown>)[key];
-  Object.assign(device.controller!.options, { refuse: o.refuse, reject: o.reject });
+  Object.assign(device.controller!.options, { refuse: o.refuse, reject: o.reject, lose: o.lose });
 }
 
 /** Logged in with no faults, then the faults on and the Setting tab shown; the first read has not started. */
@@ -56,6 +56,20 @@ async function readSet(sim?: string) {
   await vi.advanceTimersByTimeAsync(2100);
   return r;
 }
+
+/** Read whole without faults, then the faults on. */
+async function readThen(sim: string) {
+  const r = await readSet();
+  expect(r.page.holdsWholeSet()).toBe(true);
+  applyFaults(r.app, sim);
+  return r;
+}
+
+/** The controller's parameter memory, all 110 values as bytes. */
+const memoryOf = (app: TestApp): number[] => {
+  const c = app.sim.controllers[0]!;
+  return [...c.memory.block1, ...c.memory.block2];
+};
 
 /** The document value the controller's memory stands for, read with the controller's own table. */
 function expectedScreenValue(app: TestApp, member: string): number | string {
@@ -200,8 +214,9 @@ describe('update', () => {
     expect(toasts(app)).not.toContain('Request timeout');
   });
 
-  it('sends a fresh document as zeros with checksum 52 FF, and block 2 with 13 FF on the 0x87', async () => {
-    const { app, page } = await readSet('silent');
+  it('sends an all-zero set with checksum 52 FF, and block 2 with 13 FF on the 0x87', async () => {
+    const { app, page } = await readThen('silent');
+    for (const p of PARAMS) page.model(p.errId, p.member === 'dirPn' ? '0' : 0);
     page.sendCode();
     await vi.advanceTimersByTimeAsync(510);
     expect(app.shell.loading).toMatchObject({ visible: true, title: 'Please wait' });
@@ -215,7 +230,7 @@ describe('update', () => {
   });
 
   it('ends a wait without an answer after 3000 ms with "Request timeout"', async () => {
-    const { app, page } = await readSet('silent');
+    const { app, page } = await readThen('silent');
     page.sendCode();
     await vi.advanceTimersByTimeAsync(500 + 2999);
     expect(toasts(app)).not.toContain('Request timeout');
@@ -226,26 +241,30 @@ describe('update', () => {
   });
 
   it('takes neither a refusal with another payload nor an 0x88 with a non-zero status as an outcome', async () => {
-    const { app, page } = await readSet('silent');
-    // Past the tries of the read on show.
-    await vi.advanceTimersByTimeAsync(10_000);
-    const reads = count(app, 0x03);
+    const { app, page } = await readThen('silent');
     page.sendCode();
     await vi.advanceTimersByTimeAsync(500);
     app.radio.notify(buildFrame(0xc7, [0xe9]));
+    app.radio.notify(buildFrame(0x87, [0x00]));
     app.radio.notify(buildFrame(0x88, [0x01]));
+    const reads = count(app, 0x03);
     expect(app.shell.openModal()).toBeUndefined();
     expect(app.shell.loading.visible).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(app.shell.toasts.at(-1)).toEqual({ title: 'Request timeout', icon: 'none' });
-    expect(count(app, 0x03)).toBe(reads);
+    expect(toasts(app)).toContain('Request timeout');
+    // A write that timed out may have landed: what the controller holds is read again.
+    expect(count(app, 0x03)).toBe(reads + 1);
   });
 
-  it('shows "State machine error" on the refusal and does not send block 2', async () => {
+  it('shows "State machine error" and what to do on the refusal, and does not send block 2', async () => {
     const { app, page } = await readSet('refuse-write');
     page.sendCode();
     await vi.advanceTimersByTimeAsync(510);
-    expect(app.shell.openModal()?.content).toBe('State machine error');
+    expect(app.shell.openModal()).toMatchObject({
+      title: 'State machine error',
+      content:
+        'The controller refuses while the motor turns or while it is busy. Stop the wheel and try again.',
+    });
     expect(count(app, 0x08)).toBe(0);
     expect(app.shell.loading.visible).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
@@ -261,6 +280,7 @@ describe('update', () => {
     expect(page.state.errList).toEqual(['err15', 'err97']);
     expect(page.state.itemIds).toBe('err15');
     expect(app.shell.loading.visible).toBe(false);
+    expect(toasts(app)).toContain('The controller refused 2 settings');
 
     page.sendCode();
     await vi.advanceTimersByTimeAsync(510);
@@ -281,17 +301,36 @@ describe('update', () => {
     expect(app.sim.controllers[0]!.param('tireDiameterCm')).toBe(70n);
   });
 
-  it('drops ids above 110 from a rejection report, so nothing blocks the update with no row to correct', async () => {
+  it('says a rejection that names only ids above 110, with no row left to block the update', async () => {
     const { app, page } = await readSet('reject:111+128');
+    const memory = memoryOf(app);
     page.sendCode();
     await vi.advanceTimersByTimeAsync(510);
     expect(app.sim.wireLog.notifications().at(-1)?.bytes).toHaveLength(26);
     expect(page.state.errList).toEqual([]);
     expect(app.shell.loading.visible).toBe(false);
+    expect(app.shell.openModal()?.content).toBe('The controller refused the write without naming a setting');
+    expect(memoryOf(app)).toEqual(memory);
+  });
+
+  it('counts the rejected rows in a toast and walks them with "next"', async () => {
+    const { app, page } = await readSet('reject:15+97');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(510);
+    expect(app.shell.toasts.at(-1)).toMatchObject({
+      title: 'The controller refused 2 settings',
+      duration: 3000,
+    });
+    expect(page.state).toMatchObject({ errList: ['err15', 'err97'], itemIds: 'err15' });
+    const seq = page.state.scrollSeq;
+    page.nextFlagged();
+    expect(page.state).toMatchObject({ itemIds: 'err97', scrollSeq: seq + 1 });
+    page.nextFlagged();
+    expect(page.state.itemIds).toBe('err15');
   });
 
   it('takes a 26-byte 0x87 both as the block-1 answer and as a rejection report', async () => {
-    const { app, page } = await readSet('silent');
+    const { app, page } = await readThen('silent');
     page.sendCode();
     await vi.advanceTimersByTimeAsync(510);
     const map = new Array<number>(16).fill(0);

@@ -3,12 +3,16 @@ import { readJson } from '@/protocol/json';
 import {
   addressCodeOf,
   applyUserDocument,
+  documentTooLarge,
   downloadAddress,
+  factorySetForOverlay,
+  fillLacking,
   exportText,
   objectName,
   readFactoryList,
   readUserDocument,
   replaceDocument,
+  valuesOutsideOptions,
   type SettingsDocument,
 } from '@/protocol/settingsFile';
 import { DOCUMENT_ORDER, freshDocument } from '../support/settings-document';
@@ -101,9 +105,9 @@ describe('reading a user document', () => {
     ['a list', '[]'],
     ['the empty text', ''],
     ['trailing text', exported + 'x'],
-    ['a document missing bluetooth', without('bluetooth')],
-    ['a document missing factory_parameters', without('factory_parameters')],
-    ['a document missing one member', without('motor', 'polePairs')],
+    ['a document without any setting', '{"accelerator":{"id":1,"paramssId":1},"x":{"a":1}}'],
+    ['an empty document', '{}'],
+    ['a text above 1 MiB', exported.replace('"buzzer":{', `"buzzer":{"x":"${'1'.repeat(1024 * 1024)}",`)],
     ['a group that is no record', exported.replace('"buzzer":{', '"buzzer":[1],"x":{')],
     [
       'a __proto__ key in a group',
@@ -127,13 +131,40 @@ describe('reading a user document', () => {
       .replace('"buzzer":{', '"buzzer":{"newer":"3",')
       .replace('"serialNum":"18446744073709551615"', '"serialNum":123456789012345678')
       .replace('{"accelerator"', '{"later":{"x":1},"accelerator"');
-    const doc = readUserDocument('\ufeff' + text, reference)!;
-    expect(doc).not.toBeNull();
+    const reading = readUserDocument('\ufeff' + text, reference)!;
+    expect(reading.lacking).toEqual([]);
+    const doc = reading.doc;
     expect(doc.buzzer!.newer).toBe('3');
     expect(doc.later).toEqual({ x: 1 });
     expect(doc.factory_parameters!.serialNum).toBe('123456789012345678');
     expect(Object.keys(doc)[0]).toBe('later');
     expect(exportText(doc)).toContain('"serialNum":"123456789012345678"');
+  });
+
+  it.each([
+    ['one member', without('motor', 'polePairs'), [['motor', 'polePairs']]],
+    [
+      'the bluetooth group',
+      without('bluetooth'),
+      ['bluetoothEnable', 'canComProtocol', 'id', 'paramssId', 'partNum', 'password', 'rs485ComProtocol'].map(
+        (m) => ['bluetooth', m],
+      ),
+    ],
+  ])('reads a document that lacks %s and lists what it lacks', (_, text, lacking) => {
+    const reading = readUserDocument(text, reference)!;
+    expect(reading.lacking.map((l) => [l.group, l.member])).toEqual(lacking);
+  });
+
+  it('takes 1 MiB of UTF-8 and refuses one byte more, counting bytes, not characters', () => {
+    const base = exported.replace('"buzzer":{', '"buzzer":{"x":"",');
+    const pad = 1024 * 1024 - new TextEncoder().encode(base).length;
+    const at = base.indexOf('"x":"') + 5;
+    const exact = base.slice(0, at) + '1'.repeat(pad) + base.slice(at);
+    expect(readUserDocument(exact, reference)).not.toBeNull();
+    expect(readUserDocument(exact.replace('"x":"1', '"x":"11'), reference)).toBeNull();
+    // "é" is two bytes: half as many characters already pass the limit.
+    const wide = base.slice(0, at) + 'é'.repeat(Math.ceil(pad / 2) + 1) + base.slice(at);
+    expect(documentTooLarge(wide)).toBe(true);
   });
 
   it('reads numbers beyond 2^53 as their exact digits and keeps JSON escapes', () => {
@@ -153,7 +184,7 @@ describe('applying a user document', () => {
     current.factory_parameters!.reverved2 = 20;
     current.factory_parameters!.id = 1;
     current.bluetooth!.password = 111111;
-    const imported = readUserDocument(exportText(filledDocument()), freshDocument())!;
+    const imported = readUserDocument(exportText(filledDocument()), freshDocument())!.doc;
     imported.factory_parameters!.id = 99;
     const next = applyUserDocument(current, imported);
     expect(next.factory_parameters).toEqual({ ...current.factory_parameters, reverved1: 49, reverved2: 50 });
@@ -167,6 +198,49 @@ describe('applying a user document', () => {
     replaceDocument(target, reordered);
     expect(Object.keys(target)).toEqual(['voltage', 'accelerator']);
     expect(Object.keys(target.accelerator!)).toEqual(['zeta', 'id']);
+  });
+});
+
+describe('documents that lack members, list values, factory sets', () => {
+  it('fills what a document lacks from the current one, after its own members and groups', () => {
+    const current: SettingsDocument = { motor: { polePairs: 4, motorType: 1 }, buzzer: { buzzerEnable: 1 } };
+    const imported: SettingsDocument = { motor: { motorType: 2 } };
+    const next = fillLacking(imported, current, [
+      { group: 'motor', member: 'polePairs' },
+      { group: 'buzzer', member: 'buzzerEnable' },
+      { group: 'car', member: 'arbEnable' },
+    ]);
+    expect(next).toEqual({ motor: { motorType: 2, polePairs: 4 }, buzzer: { buzzerEnable: 1 } });
+    expect(Object.keys(next.motor!)).toEqual(['motorType', 'polePairs']);
+    expect(imported).toEqual({ motor: { motorType: 2 } });
+  });
+
+  // Option counts as the catalogue's lists give them: motor type 3, direction 2, default gear 9, sensor type 10.
+  const counts: Record<string, number> = { motorType: 3, dirPn: 2, ssState: 9, mainSpfType: 10 };
+  const count = (p: { member: string }) => counts[p.member] ?? 100;
+  it.each([
+    [{ motor: { motorType: 2 } }, []],
+    [{ motor: { motorType: 3 } }, ['err32']],
+    [{ motor: { motorType: '-1' } }, ['err32']],
+    [{ motor: { motorType: '' } }, []],
+    [{ gear: { dirPn: '1', ssState: '8' } }, []],
+    [{ gear: { dirPn: '2', ssState: 9 } }, ['err65', 'err68']],
+    [{ motor: { mainSpfType: 10, polePairs: 400 } }, ['err38']],
+    [{ motor: { motorType: '18446744073709551617' } }, ['err32']],
+  ])('%j has list values outside their options at %j', (doc, errIds) => {
+    expect(valuesOutsideOptions(doc as SettingsDocument, count).map((p) => p.errId)).toEqual(errIds);
+  });
+
+  it('a factory set is laid over without the serial number and the Bluetooth password', () => {
+    const set: SettingsDocument = {
+      factory_parameters: { serialNum: '1', nominalVoltageV: 72, reverved1: 5 },
+      bluetooth: { password: 1, partNum: 3 },
+    };
+    expect(factorySetForOverlay(set)).toEqual({
+      factory_parameters: { nominalVoltageV: 72, reverved1: 5 },
+      bluetooth: { partNum: 3 },
+    });
+    expect(set.bluetooth!.password).toBe(1);
   });
 });
 

@@ -9,8 +9,9 @@ import { createSimShell } from '@/platform/sim/shell';
 import { createDownload } from '@/platform/storage';
 import { createTimerGroup, systemTimers } from '@/platform/timers';
 import { fail, ok, type Download, type ObjectStorage, type Platform, type Result } from '@/platform/types';
+import { PARAMS } from '@/protocol/params';
 import { exportText, type SettingsDocument } from '@/protocol/settingsFile';
-import { localObjectStorage, until } from '../support/local-storage';
+import { localObjectStorage, TEST_TOKEN, until } from '../support/local-storage';
 import { freshDocument } from '../support/settings-document';
 
 let bucket: BucketStandIn;
@@ -18,7 +19,7 @@ let bucket: BucketStandIn;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date(2026, 11, 23, 11, 0, 0));
-  bucket = await startBucket();
+  bucket = await startBucket({ acceptsToken: (t) => t === TEST_TOKEN });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -30,6 +31,7 @@ interface SetupOptions {
   download?: Download;
   objectStorage?: ObjectStorage;
   factoryReply?: () => Promise<Result<unknown>>;
+  wholeSet?: boolean;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -47,6 +49,7 @@ function setup(o: SetupOptions = {}) {
   const timers = createTimerGroup(systemTimers);
   const doc = reactive(freshDocument()) as SettingsDocument;
   const getValue = vi.fn();
+  const overlay = vi.fn();
   const getParamssJson = vi.fn(o.factoryReply ?? (async () => fail(-1, 'no server')));
   const transfer = createSettingsTransfer({
     platform,
@@ -61,9 +64,11 @@ function setup(o: SetupOptions = {}) {
     document: () => doc,
     reference: freshDocument,
     getValue,
+    overlay,
+    wholeSet: () => o.wholeSet ?? true,
     getParamssJson,
   });
-  return { shell, log, clipboard, doc, getValue, getParamssJson, transfer, timers };
+  return { shell, log, clipboard, doc, getValue, overlay, getParamssJson, transfer, timers };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -133,25 +138,80 @@ describe('export', () => {
     expect(puts()).toHaveLength(0);
   });
 
-  it('two exports in one second share the name; an unchanged document exported later goes up again under the later name', async () => {
+  it('two exports in one second get two codes, the first object untouched; a later export takes its own second', async () => {
     const s = setup();
     await exportNow(s);
     await until(() => s.transfer.state.openText);
     s.transfer.closeAddress();
+    const first = bucket.objects.get('Setting/20261223110000.txt')!.body;
     s.doc.motor!.polePairs = 5;
     await vi.advanceTimersByTimeAsync(300);
     await exportNow(s);
-    await until(() => s.transfer.state.openText && puts().length === 2);
-    expect(s.transfer.state.copyContent).toBe('20261223110000');
-    expect([...bucket.objects.keys()]).toEqual(['Setting/20261223110000.txt']);
-    expect(bucket.objects.get('Setting/20261223110000.txt')!.body).toContain('"polePairs":5');
+    await until(() => s.transfer.state.openText && s.transfer.state.copyContent !== '20261223110000');
+    // The taken second was refused by the bucket (409), the next one was free.
+    expect(s.transfer.state.copyContent).toBe('20261223110001');
+    expect(puts().map((r) => r.status)).toEqual([200, 409, 200]);
+    expect(bucket.objects.get('Setting/20261223110000.txt')!.body).toBe(first);
+    expect(bucket.objects.get('Setting/20261223110001.txt')!.body).toContain('"polePairs":5');
+
+    // Another phone exporting in that second too takes the one after.
+    const other = setup();
+    await exportNow(other);
+    await until(() => other.transfer.state.openText);
+    expect(other.transfer.state.copyContent).toBe('20261223110002');
 
     s.transfer.closeAddress();
-    await vi.advanceTimersByTimeAsync(2000);
+    // 11:00:00.9 so far; the next export starts at 11:00:05.1.
+    await vi.advanceTimersByTimeAsync(4000);
     await exportNow(s);
-    await until(() => s.transfer.state.openText && puts().length === 3);
-    expect(s.transfer.state.copyContent).toBe('20261223110002');
+    await until(() => s.transfer.state.openText && s.transfer.state.copyContent === '20261223110005');
     expect(s.transfer.state.copyContent).toMatch(/^\d{14}$/);
+  });
+
+  it('a second tap on Export while one runs does nothing, until its step has ended', async () => {
+    let answer: (r: Result<{ location: string }>) => void = () => undefined;
+    const putObject = vi.fn(() => new Promise<Result<{ location: string }>>((r) => (answer = r)));
+    const s = setup({ objectStorage: { putObject } });
+    void s.transfer.saveData();
+    void s.transfer.saveData();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.shell.modals).toHaveLength(1);
+    s.shell.openModal()!.press(true);
+    await vi.advanceTimersByTimeAsync(200);
+    void s.transfer.saveData();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.shell.modals).toHaveLength(1);
+    expect(putObject).toHaveBeenCalledTimes(1);
+    answer(fail(403, 'AccessDenied'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.shell.toasts).toEqual([{ title: 'The setting export failed', icon: 'none' }]);
+    // Ended: the button works again; Cancel ends a step as well.
+    void s.transfer.saveData();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.shell.modals).toHaveLength(2);
+    s.shell.openModal()!.press(false);
+    await vi.advanceTimersByTimeAsync(0);
+    void s.transfer.saveData();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.shell.modals).toHaveLength(3);
+  });
+
+  it('an upload without an answer ends with the export-failed toast at 60000 ms, not before', async () => {
+    const s = setup({ objectStorage: { putObject: () => new Promise(() => undefined) } });
+    await exportNow(s);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(s.shell.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.shell.toasts).toEqual([{ title: 'The setting export failed', icon: 'none' }]);
+    expect(s.transfer.state.openText).toBe(false);
+  });
+
+  it('the credential endpoint refuses an upload without the app token: told, nothing stored', async () => {
+    const s = setup({ objectStorage: localObjectStorage(bucket.url, bucket.credentialsUrl, 'tq-not-ours') });
+    await exportNow(s);
+    await until(() => s.shell.toasts.length > 0);
+    expect(s.shell.toasts).toEqual([{ title: 'The setting export failed', icon: 'none' }]);
+    expect(bucket.objects.size).toBe(0);
   });
 
   it.each([
@@ -194,6 +254,8 @@ describe('user import', () => {
     let n = 1;
     for (const [g, members] of Object.entries(doc))
       for (const m of Object.keys(members)) if (m !== 'id' && m !== 'paramssId') doc[g]![m] = n++;
+    // List rows hold one of their options (every list has at least two).
+    for (const p of PARAMS) if (p.editor.kind === 'list') doc[p.group]![p.member] = p.no % 2;
     doc.factory_parameters!.serialNum = '9007199254740993';
     return doc;
   }
@@ -226,8 +288,7 @@ describe('user import', () => {
     ['a blank at the end', CODE + ' ', text, false],
     ['an unknown code (404)', '20261201093001', text, true],
     ['malformed JSON', CODE, text.slice(0, -2), true],
-    ['a document missing bluetooth', CODE, drop('bluetooth'), true],
-    ['a document missing one member', CODE, drop('gear', 'ssState'), true],
+    ['a value of the wrong kind', CODE, text.replace('"polePairs":', '"polePairs":true,"x":'), true],
     [
       'a document with a __proto__ key',
       CODE,
@@ -253,12 +314,94 @@ describe('user import', () => {
     ]) {
       const s = setup({ download });
       const before = JSON.stringify(s.doc);
+      s.transfer.bindBtn(1);
       s.transfer.state.importText = CODE;
       s.transfer.confirmInput();
       await vi.advanceTimersByTimeAsync(0);
       expect(s.shell.toasts).toEqual([{ title: 'Invalid settings address', icon: 'none' }]);
       expect(JSON.stringify(s.doc)).toBe(before);
     }
+  });
+
+  it('a document that lacks members keeps the screen values for them over a whole set, and says how many', async () => {
+    const s = setup();
+    fill(s.doc);
+    s.doc.gear!.ssState = '2';
+    s.doc.bluetooth!.partNum = 7;
+    // Lacking: two members the import would take, and the serial number it never takes.
+    const d = JSON.parse(text) as SettingsDocument;
+    delete d.gear!.ssState;
+    delete d.bluetooth!.partNum;
+    delete d.factory_parameters!.serialNum;
+    store(JSON.stringify(d));
+    await importCode(s, CODE);
+    expect(s.shell.toasts).toEqual([
+      { title: 'Settings missing from the file: 2. They keep their current values', icon: 'none' },
+    ]);
+    expect(s.doc.gear!.ssState).toBe('2');
+    expect(s.doc.bluetooth!.partNum).toBe(7);
+    expect(s.doc.factory_parameters!.serialNum).toBe('18446744073709551615');
+    expect(s.doc.motor).toEqual(exportedElsewhere().motor);
+    expect(s.doc.gear!.dirPn).toBe(exportedElsewhere().gear!.dirPn);
+  });
+
+  it.each([
+    [
+      'lacks members while the screen holds no whole set',
+      drop('gear', 'ssState'),
+      false,
+      'Settings missing from the file: 1. Read the settings from the controller first, then import again',
+    ],
+    [
+      'has a list value outside its options',
+      text.replace('"motorType":0', '"motorType":3'),
+      true,
+      'Not imported: Motor type holds a value that is not one of its options',
+    ],
+    [
+      'is above 1 MB',
+      text.replace('"buzzer":{', `"buzzer":{"x":"${'1'.repeat(1024 * 1024)}",`),
+      true,
+      'The settings file is larger than 1 MB and was not imported',
+    ],
+  ])('a document that %s is refused with its own text', async (_, body, wholeSet, toast) => {
+    const s = setup({ wholeSet });
+    fill(s.doc);
+    const before = JSON.stringify(s.doc);
+    store(body);
+    await importCode(s, CODE);
+    expect(s.shell.toasts).toEqual([{ title: toast, icon: 'none' }]);
+    expect(JSON.stringify(s.doc)).toBe(before);
+  });
+
+  it('a download without an answer ends with "Invalid settings address" at 60000 ms, not before', async () => {
+    const hanging = createDownload({ timers: systemTimers, fetch: () => new Promise(() => undefined) });
+    const s = setup({ download: hanging });
+    const before = JSON.stringify(s.doc);
+    s.transfer.bindBtn(1);
+    s.transfer.state.importText = CODE;
+    s.transfer.confirmInput();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(s.shell.toasts).toEqual([]);
+    // While it runs, the import menu does nothing.
+    s.transfer.bindBtn(1);
+    expect(s.transfer.state.inputShow).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.shell.toasts).toEqual([{ title: 'Invalid settings address', icon: 'none' }]);
+    expect(JSON.stringify(s.doc)).toBe(before);
+    s.transfer.bindBtn(1);
+    expect(s.transfer.state.inputShow).toBe(true);
+  });
+
+  it('a second tap on OK of the code popup imports once', async () => {
+    const download = { downloadText: vi.fn(async () => ok({ status: 200, text })) };
+    const s = setup({ download });
+    s.transfer.bindBtn(1);
+    s.transfer.state.importText = CODE;
+    s.transfer.confirmInput();
+    s.transfer.confirmInput();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(download.downloadText).toHaveBeenCalledTimes(1);
   });
 
   it('applies a whole document: the password and the factory settings but acceleration and deceleration stay; unknown members are kept', async () => {
@@ -363,6 +506,7 @@ describe('factory sets', () => {
     s.transfer.confirmPicker();
     expect(s.transfer.state.show).toBe(false);
     expect(s.getValue).toHaveBeenLastCalledWith({});
+    await s.transfer.applyFactorySet({});
 
     await s.transfer.getParamssJson();
     s.transfer.bindBtn(0);
@@ -377,6 +521,8 @@ describe('factory sets', () => {
     s.transfer.startFactoryImport();
     expect(s.transfer.state.psdShow).toBe(false);
     expect(s.getValue).toHaveBeenLastCalledWith({ gear: { dirPn: '1' } });
+    // The read's time-out ends the import as well.
+    s.transfer.factoryReadEnded();
 
     s.transfer.bindBtn(0);
     s.transfer.selectSet(0);
@@ -385,5 +531,68 @@ describe('factory sets', () => {
     s.transfer.bindBtn(0);
     s.transfer.confirmPicker();
     expect(s.getValue).toHaveBeenLastCalledWith({ gear: { dirPn: '0', ssState: '2' } });
+  });
+
+  it('while a factory import reads, the menu and a second OK do nothing; after 10000 ms it is free again', async () => {
+    const s = setup({ factoryReply: async () => ok(reply) });
+    await s.transfer.getParamssJson();
+    s.transfer.bindBtn(0);
+    s.transfer.confirmPicker();
+    s.transfer.confirmPicker();
+    s.transfer.startFactoryImport();
+    expect(s.getValue).toHaveBeenCalledTimes(1);
+    s.transfer.bindBtn(0);
+    s.transfer.bindBtn(1);
+    expect(s.transfer.state.show || s.transfer.state.inputShow).toBe(false);
+    // A read whose end never came (no answer, no time-out) frees the menu all the same.
+    await vi.advanceTimersByTimeAsync(9999);
+    s.transfer.bindBtn(0);
+    expect(s.transfer.state.show).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    s.transfer.bindBtn(0);
+    expect(s.transfer.state.show).toBe(true);
+  });
+
+  it.each([
+    ["laid over at once when the nominal voltage is the controller's", 48, null, true],
+    ['asked first, and laid over on OK, when it differs', 72, true, true],
+    ['asked first, and nothing laid over on Cancel', 72, false, false],
+  ])('a factory set is %s', async (_, volts, confirm, laid) => {
+    const s = setup();
+    s.doc.factory_parameters!.nominalVoltageV = 48;
+    const set = {
+      factory_parameters: { nominalVoltageV: volts, serialNum: '99', reverved1: 7 },
+      bluetooth: { password: 1, partNum: 3 },
+    };
+    const applied = s.transfer.applyFactorySet(set);
+    await vi.advanceTimersByTimeAsync(0);
+    if (confirm !== null) {
+      const modal = s.shell.openModal()!;
+      expect(modal).toMatchObject({
+        content:
+          'This factory set is for a nominal voltage of 72 V, but the controller reports 48 V. Apply it anyway?',
+        cancelText: 'Cancel',
+        confirmText: 'OK',
+      });
+      modal.press(confirm);
+    } else {
+      expect(s.shell.modals).toHaveLength(0);
+    }
+    await applied;
+    // Never the serial number or the Bluetooth password.
+    const laidOver = {
+      factory_parameters: { nominalVoltageV: volts, reverved1: 7 },
+      bluetooth: { partNum: 3 },
+    };
+    expect(s.overlay.mock.calls).toEqual(laid ? [[laidOver]] : []);
+  });
+
+  it('a factory set with a list value outside its options is refused and laid over nowhere', async () => {
+    const s = setup();
+    await s.transfer.applyFactorySet({ motor: { motorType: 7 } });
+    expect(s.shell.toasts).toEqual([
+      { title: 'Not imported: Motor type holds a value that is not one of its options', icon: 'none' },
+    ]);
+    expect(s.overlay).not.toHaveBeenCalled();
   });
 });

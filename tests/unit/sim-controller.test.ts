@@ -346,15 +346,18 @@ describe('other commands', () => {
     expect(await state()).toBe('IDLE');
   });
 
-  it('answers the update request, then its boot loader asks for a transfer with C', async () => {
+  it('answers the update request and runs on; 0x0A hands the line to its boot loader, which asks with C', async () => {
     const { ask, controller } = await connected();
     expect(await ask(Request.updateRequest)).toEqual([Reply.updateAccepted]);
+    expect(controller.mode).toBe('running');
+    expect((await ask(Request.liveData))[0]?.slice(0, 8)).toBe('7e000182');
+    expect(await ask(Request.enterUpdate, 400)).toEqual(['7e00018a01f00084fe0d', '43']);
     expect(controller.mode).toBe('bootloader');
-    expect(await ask(Request.liveData, 400)).toEqual(['43']);
   });
 
   it.each([
     ['refused', { refuse: { update: true } }, [Reply.updateRefused], 'running'],
+    ['accepted', {}, [Reply.updateAccepted], 'running'],
     ['answered with a lone C', { updateAnswer: 'c' }, ['43'], 'bootloader'],
   ] as const)('an update request can be %s', async (_name, options, answer, mode) => {
     const { ask, controller } = await connected(options as ControllerOptions);

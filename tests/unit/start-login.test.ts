@@ -289,3 +289,35 @@ describe('login mends', () => {
     expect(app.shell.modals).toHaveLength(0);
   });
 });
+
+describe('login after a false header', () => {
+  const ACCEPTED = Uint8Array.from([0x7e, 0x00, 0x01, 0x81, 0x01, 0xf0, 0x00, 0x8d, 0xfe, 0x0d]);
+  // A header that passes the length check and claims 59 bytes: noise as it might come.
+  const FALSE_HEADER = Uint8Array.from([0x7e, 0x00, 0x01, 0x82, 0x3b, 0x20, 0x11, 0x22]);
+
+  it('the answer inside the length a failed frame claimed still counts', async () => {
+    const app = await createTestApp({ sim: 'drop-first:1' });
+    await toLogin(app);
+    login(app).sendPassword('123456');
+    // Header and answer in one notification, and 60 bytes of noise so the claimed length is complete.
+    app.radio.notify(Uint8Array.from([...FALSE_HEADER, ...ACCEPTED, ...new Uint8Array(60)]));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.shell.topRoute()).toBe('pages/index/index');
+  });
+
+  it('a half frame is dropped after 1000 ms of silence: the next tap logs in', async () => {
+    const app = await createTestApp({ sim: 'drop-first:1' });
+    await toLogin(app);
+    login(app).sendPassword('123456');
+    app.radio.notify(FALSE_HEADER);
+    await vi.advanceTimersByTimeAsync(999);
+    // Not dropped yet: an answer now joins the half frame.
+    app.radio.notify(ACCEPTED);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(app.shell.topRoute()).toBe('pages/device/login');
+    await vi.advanceTimersByTimeAsync(1);
+    login(app).sendPassword('123456');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.shell.topRoute()).toBe('pages/index/index');
+  });
+});

@@ -5,7 +5,7 @@ import type { MonitorPage } from '@/pages/index/index/monitor';
 import type { MyPage } from '@/pages/main/my/my';
 import type { UpdatePage } from '@/pages/main/update/update';
 import { ok } from '@/platform/types';
-import { createTestApp, type TestApp } from '../support/harness';
+import { createTestApp, until, type TestApp } from '../support/harness';
 import { FIRMWARE_CODE, IMAGES, imageBytes } from '../../server/maker.mjs';
 
 beforeEach(() => {
@@ -68,12 +68,15 @@ async function onUpdate(
   watch(
     () => page.state.upgradeMessageTip,
     (tip) => {
+      // The lines of the preparation before the sheet are not a run's status.
+      if (tip === '' || tip === 'Getting the firmware image…' || tip === 'Checking the controller…') return;
       shown.push(`${page.state.percent} ${tip}`);
       times.push(Date.now());
     },
     { flush: 'sync' },
   );
   await vi.advanceTimersByTimeAsync(0);
+  apps.set(page, app);
   const written = () =>
     app.radio
       .writes()
@@ -82,11 +85,31 @@ async function onUpdate(
   return { app, page, shown, times, written };
 }
 
-/** Picks the first entry (no code): the run starts one second later. */
-async function choose(page: UpdatePage, index = 0): Promise<void> {
+const apps = new WeakMap<UpdatePage, TestApp>();
+
+/** Waits for the confirmation sheet and starts from it (past the battery question when it asks). */
+async function confirm(page: UpdatePage): Promise<void> {
+  // The sheet, or a preparation that failed (its restart pending, or abandoned).
+  await until(
+    () => page.state.sheet !== null || page.run.timeout !== undefined || page.state.phase !== 'preparing',
+    5000,
+  );
+  if (!page.state.sheet) return;
+  const warned = page.state.sheet.verdict === 'warn';
+  const started = page.confirmSheet();
+  if (warned) {
+    await vi.advanceTimersByTimeAsync(0);
+    apps.get(page)!.shell.openModal()!.press(true);
+  }
+  await started;
+}
+
+/** Picks an entry without code and confirms the sheet: the run starts one second later. */
+async function choose(page: UpdatePage, index = 0, { sheet = true } = {}): Promise<void> {
   page.openPicker();
   page.pickRow(index);
   page.confirmPicker();
+  if (sheet && page.state.psdShow === false) await confirm(page);
 }
 
 const SUCCESS = [
@@ -119,8 +142,19 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(2000);
 
     expect(shown).toEqual(SUCCESS);
-    // The update request of the My tab, the command frame, the header, blocks 1..3, EOT, the end-of-batch block.
-    expect(written()).toEqual(['7e0001', '7e0001', '0100ff', '0101fe', '0102fd', '0103fc', '04', '0100ff']);
+    // The update request of the My tab, the live request of the checks, the command frame,
+    // the header, blocks 1..3, EOT, the end-of-batch block.
+    expect(written()).toEqual([
+      '7e0001',
+      '7e0001',
+      '7e0001',
+      '0100ff',
+      '0101fe',
+      '0102fd',
+      '0103fc',
+      '04',
+      '0100ff',
+    ]);
     expect(app.sim.controllers[0]!.lastImage).toEqual({ name: 'firmware.bin', size: 300, data: IMAGE });
     expect(page.state.showUpgradeDialog).toBe(false);
     expect(page.state.updateType).toBe(true);
@@ -171,25 +205,41 @@ describe('firmware update screen', () => {
     expect(shown.at(-1)).toBe('100 Update complete');
   });
 
-  it('fails a run at the NAK of a block and starts it again after 6 s', async () => {
-    const { page, shown, times } = await onUpdate('nak:2');
+  it('sends a NAKed block again within the run', async () => {
+    const { page, shown, written } = await onUpdate('nak:2x3');
+    await choose(page);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(shown).toEqual(SUCCESS);
+    expect(written().filter((w) => w === '0102fd')).toHaveLength(4);
+    expect(page.state.repeatCount).toBe(0);
+  });
+
+  it('fails a run at the tenth NAK of a block, cancels the receiver, and starts again after 6 s', async () => {
+    const { page, shown, times, written } = await onUpdate('nak:2x10');
     await choose(page);
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('0 Device not responding');
     expect(page.state.repeatCount).toBe(1);
+    // Ten tries of block 2, then CAN CAN; nothing else until the restart.
+    expect(written().filter((w) => w === '0102fd')).toHaveLength(10);
+    expect(written().at(-1)).toBe('1818');
     const count = shown.length;
+    const writes = written().length;
     await vi.advanceTimersByTimeAsync(times.at(-1)! + 5999 - Date.now());
     expect(shown).toHaveLength(count);
+    expect(written()).toHaveLength(writes);
     await vi.advanceTimersByTimeAsync(1);
     expect(shown[count]).toBe('0 Start update');
     await vi.advanceTimersByTimeAsync(3000);
+    // The new run begins with the command frame and a header, never in the old file.
+    expect(written().slice(writes, writes + 2)).toEqual(['7e0001', '0100ff']);
     expect(shown.at(-1)).toBe('100 Update complete');
   });
 
   it('abandons the update after three failed runs, keeping the last failure on screen', async () => {
-    const { app, page, shown, written } = await onUpdate('nak:1x3');
+    const { app, page, shown, written } = await onUpdate('nak:1x30');
     await choose(page);
-    await vi.advanceTimersByTimeAsync(3 * 8000);
+    await vi.advanceTimersByTimeAsync(3 * 9000);
     expect(shown.filter((s) => s === '0 Device not responding')).toHaveLength(3);
     expect(shown.filter((s) => s === '0 Start update')).toHaveLength(3);
     expect(page.state).toMatchObject({
@@ -205,20 +255,16 @@ describe('firmware update screen', () => {
     expect(app.shell.openModal()).toBeUndefined();
   });
 
-  it('sends an empty image as a header of size 0 and straight EOT', async () => {
-    const { app, page, shown, written } = await onUpdate('', { image: new Uint8Array(0) });
+  it.each([
+    ['an empty image', new Uint8Array(0)],
+    ['an HTML page', new TextEncoder().encode('<!doctype html><title>Wi-Fi login</title>')],
+  ])('refuses %s as a file failure before anything goes to the controller', async (_name, image) => {
+    const { page, shown, written } = await onUpdate('', { image });
     await choose(page);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(written()).toEqual(['7e0001', '7e0001', '0100ff', '04', '0100ff']);
-    expect(shown.slice(3, 5)).toEqual([
-      '0 Device has confirmed the update package size',
-      '99 File sending completed',
-    ]);
-    expect(app.sim.controllers[0]!.lastImage).toEqual({
-      name: 'firmware.bin',
-      size: 0,
-      data: new Uint8Array(0),
-    });
+    expect(page.state.sheet).toBeNull();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(shown.filter((s) => s === '0  File initialization failed')).toHaveLength(3);
+    expect(written()).toEqual(['7e0001']);
   });
 
   it('refuses an image address that is not https, as a file failure, without downloading it', async () => {
@@ -229,7 +275,7 @@ describe('firmware update screen', () => {
     app.downloads.set('http://maker.example/files/plain.bin', IMAGE);
     await choose(page);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(shown).toEqual(['0 Start update', '0  File initialization failed']);
+    expect(shown).toEqual(['0  File initialization failed']);
     expect(files).not.toHaveBeenCalled();
     expect(written()).toEqual(['7e0001']);
   });
@@ -250,6 +296,7 @@ describe('firmware update screen', () => {
     expect(shown).toEqual([]);
     page.getValue();
     expect(page.state.psdShow).toBe(false);
+    await confirm(page);
     await vi.advanceTimersByTimeAsync(3000);
     expect(shown.at(-1)).toBe('100 Update complete');
   });
@@ -289,7 +336,7 @@ describe('firmware update screen', () => {
     const { app, page, written } = await onUpdate('mute:2');
     await choose(page);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(page.state.bufferId).toBeDefined();
+    expect(page.run.bufferId).toBeDefined();
     const id = app.kv.get('deviceId');
     expect(app.sim.ble.priorityOf(id)).toBe('high');
     await app.shell.navigateBack();
@@ -297,27 +344,28 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(written()).toHaveLength(writes);
     expect(app.shell.openModal()).toBeUndefined();
-    // The boot loader keeps asking with C, so the My tab opens a fresh update screen.
-    expect(app.page<UpdatePage>()).not.toBe(page);
-    expect(page.state.bufferId).toBeUndefined();
+    // Left mid-file, the receiver was cancelled; its C no longer pushes the user back.
+    expect(written().slice(0, writes).at(-1)).toBe('1818');
+    expect(app.shell.topRoute()).toBe('pages/main/my');
+    expect(app.page<MyPage>().view.waitingForFirmware).toBe(true);
+    expect(page.run.bufferId).toBeUndefined();
     expect(app.sim.ble.priorityOf(id)).toBe('balanced');
   });
 
-  it('survives a connection lost mid-transfer: the link reconnects, the run fails and the next one succeeds', async () => {
+  it('survives a connection lost mid-transfer: the link reconnects and the lost block goes again on its NAK', async () => {
     const { app, page, shown } = await onUpdate('drop-block:2');
     await choose(page);
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('33 Sending file 1 of 3');
-    await vi.advanceTimersByTimeAsync(15_000 + 6000 + 4000);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(app.shell.toasts.map((t) => t.title)).toContain('开始重连');
-    // The boot loader, back on the line, asks for the lost block again: not what this run awaits.
-    expect(shown.slice(6, 8)).toEqual(['0 Device not responding', '0 Start update']);
-    expect(shown.at(-1)).toBe('100 Update complete');
+    // The boot loader, back on the line, asks for the lost block again: the run goes on.
+    expect(shown).toEqual(SUCCESS);
     expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);
   });
 
   it('does not restart while another screen lies on top of it', async () => {
-    const { app, page, shown, written } = await onUpdate('nak:2');
+    const { app, page, shown, written } = await onUpdate('nak:2x10');
     await choose(page);
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('0 Device not responding');
@@ -330,7 +378,7 @@ describe('firmware update screen', () => {
         .slice(writes)
         .filter((w) => w !== '7e0001'),
     ).toEqual([]);
-    expect(page.state.status).toBe(3);
+    expect(page.run.status).toBe(3);
   });
 
   it('asks for high connection priority during a run and balanced after it', async () => {
@@ -380,6 +428,7 @@ describe("firmware update screen on the maker's stand-in", () => {
     await choose(page, 1);
     expect(page.state.psdShow).toBe(true);
     page.getValue();
+    await confirm(page);
     await vi.advanceTimersByTimeAsync(8000);
     expect(shown.at(-1)).toBe('100 Update complete');
     expect(shown).toContain('0 Sending file 0 of 157');

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LoginPage } from '@/pages/device/login/login';
-import { createWireLog, tapBle } from '@/platform/wireLog';
+import { maskParameterPasswords } from '@/pages/main/diagnostics/report';
+import { createWireLog } from '@/platform/wireLog';
+import { tapBle } from '@/platform/wireTap';
+import { createWireLog as createSimWireLog } from '@/sim/wireLog';
 import type { BleCentral, NotificationHandler } from '@/platform/types';
 import { createTestApp } from '../support/harness';
 
@@ -76,7 +79,7 @@ describe('password masking', () => {
   it.each([
     ['short, no end byte', [0x7e, 0x00, 0x01, 0x01, 0x08, 0x80, 0x40, 0xe2], '7e0001010880****'],
     ['header only', [0x7e, 0x00, 0x01, 0x01], '7e000101'],
-    ['long', [0x7e, 0x00, 0x01, 0x01, 0x02, 0xe0, 0x31, 0x32, 0x33, 0x0d], '7e00010102e0******0d'],
+    ['long', [0x7e, 0x00, 0x01, 0x01, 0x02, 0xe0, 0x31, 0x32, 0x33, 0x0d], '7e00010102e0********'],
   ])('a malformed login frame (%s) is masked too', (_, bytes, hex) => {
     const log = createWireLog(() => 0);
     log.add('out', Uint8Array.from(bytes));
@@ -168,3 +171,65 @@ describe('tap on the central', () => {
 });
 
 afterEach(() => vi.useRealTimers());
+
+describe('the secret spans hold on any cut, in all three logs', () => {
+  // 987654321 as the controller's Bluetooth password, at payload offset 64 of block 2.
+  const PASSWORD = 'b168de3a00000000';
+  const block2 = (command: string): string =>
+    '7e0001' + command + '5290' + '11'.repeat(64) + PASSWORD + '22'.repeat(10) + 'beef' + '0d';
+  const ANSWER = block2('84');
+  const cut = (hex: string, ...at: number[]): string[] => {
+    const out: string[] = [];
+    let from = 0;
+    for (const to of [...at, hex.length / 2]) {
+      out.push(hex.slice(2 * from, 2 * to));
+      from = to;
+    }
+    return out;
+  };
+  const bytesOf = (hex: string): Uint8Array =>
+    Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16));
+
+  /** The notifications through each log; gives each log's hex texts. */
+  function throughAll(pieces: string[]): Record<string, string[]> {
+    const app = createWireLog(() => 0);
+    const sim = createSimWireLog();
+    for (const p of pieces) {
+      app.add('in', bytesOf(p));
+      sim.add({ time: 0, direction: 'notify', deviceId: 'D', bytes: bytesOf(p) });
+    }
+    const report = maskParameterPasswords(
+      pieces.map((hex) => ({ time: 0, direction: 'in', hex, command: -1 })),
+    );
+    return {
+      app: app.entries().map((e) => e.hex),
+      sim: sim.hexEntries().map((e) => e.hex),
+      report: report.map((e) => e.hex),
+    };
+  }
+
+  it.each([
+    ['a cut-short answer, then a whole one', [ANSWER.slice(0, 80), ANSWER]],
+    ['cut inside the password, then a whole one', [ANSWER.slice(0, 2 * 74), ANSWER]],
+    ['two answers in one notification', [ANSWER + ANSWER]],
+    ['a cut-short answer and a whole one in one notification', [ANSWER.slice(0, 100) + ANSWER]],
+    ['the header split over notifications', cut(ANSWER, 1, 2, 3, 4)],
+    ['pieces of 20 bytes', cut(ANSWER, 20, 40, 60, 80)],
+    ['pieces of one byte', cut(ANSWER, ...Array.from({ length: 90 }, (_, i) => i + 1))],
+    ['noise before the answer', ['7e00', '01', ANSWER]],
+    ['a false length field', [ANSWER.slice(0, 8) + '0000' + ANSWER.slice(12)]],
+    ['the answer before an import', [block2('86').slice(0, 60), block2('86')]],
+  ])('%s', (_name, pieces) => {
+    for (const [log, hexes] of Object.entries(throughAll(pieces))) {
+      expect(hexes.join(''), log).not.toContain(PASSWORD.slice(0, 8));
+      expect(hexes.join('').replace(/\*\*/g, ''), log).not.toMatch(/b168de3a/);
+      // Every byte is there, masked or not.
+      expect(hexes.join('').length, log).toBe(pieces.join('').length);
+    }
+  });
+
+  it('a whole answer shows everything but the password and the checksum', () => {
+    const expected = ANSWER.slice(0, 12 + 128) + '**'.repeat(8) + '22'.repeat(10) + '****' + '0d';
+    expect(throughAll([ANSWER])).toEqual({ app: [expected], sim: [expected], report: [expected] });
+  });
+});

@@ -253,7 +253,7 @@ describe('snapshots', () => {
   it('keeps one before an update run starts, and not again for its restart', async () => {
     const image = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
     const url = 'https://maker.example/files/plain.bin';
-    const app = await createTestApp({ sim: 'calm,parked,nak:2' });
+    const app = await createTestApp({ sim: 'calm,parked,nak:2x10' });
     app.solidList = ok({
       code: 200,
       data: [{ namee: '固件 A', englishName: 'Firmware A', addtime: '', password: '', fileurl: url }],
@@ -270,11 +270,15 @@ describe('snapshots', () => {
     update.openPicker();
     update.pickRow(0);
     update.confirmPicker();
+    // The confirmation sheet: the set read above puts the battery check at ease.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(update.state.sheet?.verdict).toBe('ok');
+    await update.confirmSheet();
     await vi.advanceTimersByTimeAsync(999);
     expect(stored(app)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(stored(app).map((s) => s.reason)).toEqual(['firmware']);
-    // The NAK fails the first run; the restart 6 s later keeps no second one.
+    // Ten NAKs fail the first run; the restart 6 s later keeps no second one.
     await vi.advanceTimersByTimeAsync(4000);
     expect(update.state.repeatCount).toBe(1);
     await vi.advanceTimersByTimeAsync(9000);

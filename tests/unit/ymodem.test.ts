@@ -216,15 +216,46 @@ describe('the sender', () => {
   });
 
   it.each([
-    ['a NAK of a block', [ACK, C, NAK], 'updata.设备无响应'],
     ['a stray C during the blocks', [ACK, C, C], 'updata.设备无响应'],
     ['an ACK where C is awaited', [ACK, ACK], 'updata.设备无响应'],
     ['an empty notification', [new Uint8Array(0)], 'updata.设备无响应'],
     ['silence', ['timeout' as const], 'updata.无应答超时'],
-  ])('fails the run on %s and then takes nothing more', (_name, tail, key) => {
+  ])('fails the run on %s with CAN CAN to the receiver, then takes nothing more', (_name, tail, key) => {
     const { lines, state } = run(createSender(IMAGE, 'fw.bin'), ['start', CONSENT, C, ...tail]);
-    expect(lines.at(-1)).toBe(`- - ${key}@0 failure`);
+    expect(lines.at(-1)).toBe(`1818 - ${key}@0 failure`);
     expect(run(state, [ACK, C, 'timeout']).lines).toEqual(['- - ', '- - ', '- - ']);
+  });
+
+  it('sends no cancel when the run fails before the header went out', () => {
+    const { lines } = run(createSender(IMAGE, 'fw.bin'), ['start', CONSENT, 'timeout']);
+    expect(lines.at(-1)).toBe('- - updata.无应答超时@0 failure');
+  });
+
+  it('sends a NAKed data block again, nine times; the tenth NAK in a row fails the run', () => {
+    const start = run(createSender(IMAGE, 'fw.bin'), ['start', CONSENT, C, ACK, C, ACK]);
+    expect(start.lines.at(-1)).toBe('0102fd upgrading-package-progress:2 1/3@0.33');
+    const nine = run(start.state, Array<Uint8Array>(9).fill(NAK));
+    expect(nine.lines).toEqual(Array(9).fill('0102fd upgrading-package-progress:2 '));
+    // An ACK at last: the count starts again for the next block.
+    const on = run(nine.state, [ACK, ...Array<Uint8Array>(9).fill(NAK)]);
+    expect(on.lines[0]).toBe('0103fc upgrading-package-progress:3 2/3@0.67');
+    expect(on.lines.at(-1)).toBe('0103fc upgrading-package-progress:3 ');
+    expect(run(on.state, [NAK]).lines).toEqual(['1818 - updata.设备无响应@0 failure']);
+  });
+
+  it('keeps the rule for a NAK of the header or of EOT: the run fails', () => {
+    expect(run(createSender(IMAGE, 'fw.bin'), ['start', CONSENT, C, NAK]).lines.at(-1)).toBe(
+      '1818 - updata.设备无响应@0 failure',
+    );
+    const eot = run(createSender(IMAGE.subarray(0, 1), 'fw.bin'), [
+      'start',
+      CONSENT,
+      C,
+      bytes('0643'),
+      ACK,
+      NAK,
+    ]);
+    expect(eot.lines.at(-1)).toBe('1818 - updata.设备无响应@0 failure');
   });
 
   it('ignores what arrives while nothing is awaited', () => {

@@ -1,5 +1,6 @@
 // The number row's behaviour: the text in its field, its flag, the highlight while
-// typing and the range check on leaving the field.
+// typing and the range check on leaving the field. An entry that is refused gives the
+// field back the value it had before the edit, so a slip of the finger never becomes 0.
 
 import { inRange, type DocValue } from '@/protocol';
 
@@ -12,7 +13,7 @@ export interface NumberRowProps {
 }
 
 export interface NumberRowDeps {
-  /** The dialog "Data out of range"; the row goes on without waiting for its button. */
+  /** The dialog "Data out of range" with the row's range; the row goes on without waiting for its button. */
   outOfRange(): void;
   model(text: string): void;
   blur(ids: string): void;
@@ -27,31 +28,42 @@ export const shownText = (value: DocValue | undefined): string =>
   value === undefined || value === null ? '' : String(value);
 
 export function createNumberRow(props: () => NumberRowProps, state: NumberRowState, deps: NumberRowDeps) {
+  /** The text the field had before the edit under way; null while nothing has been typed. */
+  let before: string | null = null;
+  /** Outside the range, not a whole number, or a value typed away to nothing. */
+  const refused = (text: string): boolean => {
+    const p = props();
+    return !inRange(text, p.min, p.max) || (text === '' && before !== null && before !== '');
+  };
   return {
     /** The document value changed (a read, an import, or this row's own `model` coming back). */
     defaultsChanged(value: DocValue): void {
-      state.text = shownText(value);
+      const text = shownText(value);
+      // Not this row's own keystroke coming back: the edit under way is over.
+      if (text !== state.text) before = null;
+      state.text = text;
       state.errtype = false;
     },
     errcodeChanged(list: readonly string[]): void {
       state.errtype = list.includes(props().ids);
     },
     input(text: string): void {
+      if (before === null) before = state.text;
       state.text = text;
       deps.model(text);
     },
     /** Highlighted while flagged, or while the text is no whole number inside min .. max. */
     highlighted(): boolean {
-      const p = props();
-      return state.errtype || !inRange(state.text, p.min, p.max);
+      return state.errtype || refused(state.text);
     },
     inputOk(): void {
       const p = props();
-      if (!inRange(state.text, p.min, p.max)) {
+      if (before !== null && refused(state.text)) {
         deps.outOfRange();
-        state.text = '';
-        deps.model('');
+        state.text = before;
+        deps.model(before);
       }
+      before = null;
       deps.blur(p.ids);
     },
   };

@@ -4,7 +4,7 @@
 
 import type { TimerGroup } from '@/platform/timers';
 import type { Shell } from '@/platform/types';
-import { wholeValue, type DocValue } from '@/protocol';
+import { wholeValue, type DocValue, type Param } from '@/protocol';
 
 export const CONFIRM_MS = 300;
 export const CANCEL_MS = 500;
@@ -83,4 +83,13 @@ export function createPickerRow(props: () => PickerRowProps, state: PickerRowSta
       });
     },
   };
+}
+
+/** A list row of the parameter list as its sheet takes it: the parameter, its choices and its row. */
+export interface PickerRowView {
+  kind: 'list';
+  param: Param;
+  dataList: readonly string[];
+  state: PickerRowState;
+  row: ReturnType<typeof createPickerRow>;
 }

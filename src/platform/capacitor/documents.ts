@@ -2,7 +2,7 @@
 // with its few megabytes for everything), the app's data folder on phones.
 
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import type { DocumentStore } from '../documents';
+import type { DocumentStore } from '../types';
 import { done, ok } from '../types';
 import { attempt } from './result';
 import { currentPlatform, type CapacitorPlatform } from './runtime';

@@ -3,31 +3,45 @@
 
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { createMemoryFiles, FilesError } from '../files';
-import { fail, ok, type Files } from '../types';
+import { createMemoryFiles, DOWNLOAD_TIMEOUT_MS, FilesError, withTimeLimit } from '../files';
+import { systemTimers } from '../timers';
+import { fail, ok, type Files, type Timers } from '../types';
 import { errorMessage } from './result';
 
-/** One temporary file: the next download writes over it. */
-const DOWNLOAD_PATH = 'firmware/download.bin';
+/**
+ * Each download gets a file of its own: a download that was given up on time may still
+ * finish later, and must not write over the file a newer run reads.
+ */
+const downloadPath = (n: number): string => `firmware/download-${n}.bin`;
 
-export function createCapacitorFiles(): Files {
+export function createCapacitorFiles(timers: Timers = systemTimers, timeoutMs = DOWNLOAD_TIMEOUT_MS): Files {
   // not available on web: downloadFile hands back a blob there, and readFile wants IndexedDB
-  if (Capacitor.getPlatform() === 'web') return createMemoryFiles();
+  if (Capacitor.getPlatform() === 'web') return createMemoryFiles(undefined, { timers, timeoutMs });
+  let serial = 0;
   return {
     async download(url) {
-      try {
-        const r = await Filesystem.downloadFile({
-          url,
-          path: DOWNLOAD_PATH,
-          directory: Directory.Cache,
-          recursive: true,
-        });
-        if (r.path) return ok({ path: r.path, status: 0 });
-        const { uri } = await Filesystem.getUri({ path: DOWNLOAD_PATH, directory: Directory.Cache });
-        return ok({ path: uri, status: 0 });
-      } catch (e) {
-        return fail(FilesError.transport, errorMessage(e));
-      }
+      const n = ++serial;
+      const path = downloadPath(n);
+      // The one before is no longer read by anyone.
+      if (n > 1)
+        void Filesystem.deleteFile({ path: downloadPath(n - 1), directory: Directory.Cache }).catch(() => {});
+      return withTimeLimit(timers, timeoutMs, async () => {
+        try {
+          const r = await Filesystem.downloadFile({
+            url,
+            path,
+            directory: Directory.Cache,
+            recursive: true,
+            connectTimeout: timeoutMs,
+            readTimeout: timeoutMs,
+          });
+          if (r.path) return ok({ path: r.path, status: 0 });
+          const { uri } = await Filesystem.getUri({ path, directory: Directory.Cache });
+          return ok({ path: uri, status: 0 });
+        } catch (e) {
+          return fail(FilesError.transport, errorMessage(e));
+        }
+      });
     },
     async readDataUrl(path) {
       try {

@@ -3,6 +3,7 @@
 export { createCapacitorBle } from './ble';
 export { createCapacitorClipboard } from './clipboard';
 export { createCapacitorFiles } from './files';
+export { createCapacitorByteStore } from './imageKeep';
 export { createCredentialStore } from './credentials';
 export { createPreferencesStore } from './preferences';
 export { createBleRuntime, currentPlatform, sharedBleRuntime, type BleRuntime } from './runtime';

@@ -2,7 +2,7 @@
 // overlays, haptics for the short vibration.
 
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
-import { alertController, loadingController, toastController, type UseIonRouterResult } from '@ionic/vue';
+import type { UseIonRouterResult } from '@ionic/vue';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
@@ -19,6 +19,8 @@ export interface IonicShell extends Shell {
   /** Ionic's router exists only inside the app's setup; it is handed over from there. */
   bind(router: Router, ionRouter: UseIonRouterResult): void;
 }
+
+const overlays = () => import('./overlays');
 
 const normalise = (url: string): string => (url.startsWith('/') ? url : '/' + url);
 
@@ -114,14 +116,16 @@ export function createIonicShell(): IonicShell {
     topRoute: () => (router?.currentRoute.value.path ?? '').replace(/^\//, ''),
 
     showToast({ title, icon = 'success', duration = 1500 }) {
-      void toastController
-        .create({
-          message: title,
-          duration,
-          ...toastPlacement(),
-          icon: icon === 'success' ? checkmarkCircleOutline : undefined,
-          cssClass: 'tq-toast',
-        })
+      void overlays()
+        .then(({ toastController }) =>
+          toastController.create({
+            message: title,
+            duration,
+            ...toastPlacement(),
+            icon: icon === 'success' ? checkmarkCircleOutline : undefined,
+            cssClass: 'tq-toast',
+          }),
+        )
         .then((toast) => toast.present())
         .catch(() => undefined);
     },
@@ -133,16 +137,18 @@ export function createIonicShell(): IonicShell {
             : []),
           { text: confirmText, role: 'confirm', handler: () => resolve({ confirm: true }) },
         ];
-        void alertController
-          .create({
-            header: title,
-            message: content,
-            buttons,
-            backdropDismiss: false,
-            cssClass: 'tq-modal',
-            // Without a title the dialog takes its message as its name, for screen readers.
-            htmlAttributes: title ? undefined : { 'aria-label': content },
-          })
+        void overlays()
+          .then(({ alertController }) =>
+            alertController.create({
+              header: title,
+              message: content,
+              buttons,
+              backdropDismiss: false,
+              cssClass: 'tq-modal',
+              // Without a title the dialog takes its message as its name, for screen readers.
+              htmlAttributes: title ? undefined : { 'aria-label': content },
+            }),
+          )
           .then((alert) => alert.present())
           .catch(() => resolve({ confirm: false }));
       });
@@ -155,6 +161,7 @@ export function createIonicShell(): IonicShell {
           const previous = loading;
           loading = undefined;
           await previous?.dismiss();
+          const { loadingController } = await overlays();
           const created = await loadingController.create({
             message: title,
             backdropDismiss: false,

@@ -1,8 +1,7 @@
 // A simulated app shell: a navigation stack that drives page controllers through their
 // life as the real shell would, and a record of what the user would have seen.
 
-import type { PageController, PageFactory } from '@/app/page';
-import { parseUrl } from '@/app/routes';
+import { parseUrl, type PageController, type PageFactory } from '../shell/page';
 import { done, fail, type ModalOptions, type Result, type Shell, type ToastOptions } from '../types';
 
 export interface SimPage {

@@ -1,7 +1,10 @@
 // Object storage on the storage service's own browser SDK. Uploads are signed with
 // temporary credentials from a credential endpoint (the SDK asks for them through
 // `getAuthorization` and caches them until shortly before they expire), so no long-lived
-// key is ever part of the app. A fixed key pair stays possible for a developer's bucket.
+// key is ever part of the app; the endpoint hands them only to a request that carries the
+// app's server token. A fixed key pair stays possible for a developer's bucket.
+// Every upload is write-once: the service's no-overwrite header makes it refuse a name
+// that is taken (409), so nobody's export can be replaced, ours included.
 
 import type COSClass from 'cos-js-sdk-v5';
 import { fail, ok, type ObjectStorage, type Result, type Timers } from '../types';
@@ -18,6 +21,8 @@ export interface CosStorageOptions {
   domain: string;
   credentials: StorageCredentials;
   timers: Timers;
+  /** The app's server token, sent with the credential request ("token" header). */
+  token?: () => Promise<string>;
   /** No answer within this time fails the upload (the SDK's own retries included). */
   deadlineMs?: number;
   fetch?: typeof globalThis.fetch;
@@ -25,6 +30,10 @@ export interface CosStorageOptions {
 
 /** Failure code of the storage client when no HTTP status applies. */
 export const STORAGE_ERROR = -1;
+/** Failure code of an upload whose name is taken: the service refused to overwrite it. */
+export const OBJECT_EXISTS = 409;
+/** The service's no-overwrite condition, as a request header. */
+export const FORBID_OVERWRITE_HEADER = 'x-cos-forbid-overwrite';
 
 interface CredentialReply {
   credentials?: { tmpSecretId?: unknown; tmpSecretKey?: unknown; sessionToken?: unknown };
@@ -64,14 +73,27 @@ export function createCosStorage(options: CosStorageOptions): ObjectStorage {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const deadlineMs = options.deadlineMs ?? 60_000;
   let client: Promise<COSClass> | undefined;
+  /** Aborts the credential requests of uploads whose deadline has passed. */
+  const pending = new Set<AbortController>();
 
   async function fetchCredentials(url: string): Promise<Parameters<Authorization>[0] | null> {
+    const abort = new AbortController();
+    pending.add(abort);
     try {
-      const reply = await doFetch(url, { method: 'POST', signal: AbortSignal.timeout(deadlineMs) });
+      const token = options.token ? await options.token().catch(() => '') : '';
+      const reply = await doFetch(url, {
+        method: 'POST',
+        headers: { token },
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: abort.signal,
+      });
       if (!reply.ok) return null;
       return toSdkCredentials((await reply.json()) as CredentialReply);
     } catch {
       return null;
+    } finally {
+      pending.delete(abort);
     }
   }
 
@@ -97,16 +119,9 @@ export function createCosStorage(options: CosStorageOptions): ObjectStorage {
   }
 
   return {
-    async putObject({ bucket, region, key, body }): Promise<Result<{ location: string }>> {
+    putObject({ bucket, region, key, body }): Promise<Result<{ location: string }>> {
       if (options.credentials.kind === 'none')
-        return fail(STORAGE_ERROR, 'no storage credentials configured');
-      let cos: COSClass;
-      try {
-        cos = await create();
-      } catch (e) {
-        client = undefined;
-        return fail(STORAGE_ERROR, e instanceof Error ? e.message : 'storage client unavailable');
-      }
+        return Promise.resolve(fail(STORAGE_ERROR, 'no storage credentials configured'));
       return new Promise((resolve) => {
         let settled = false;
         const finish = (r: Result<{ location: string }>) => {
@@ -115,21 +130,43 @@ export function createCosStorage(options: CosStorageOptions): ObjectStorage {
           options.timers.clearTimeout(deadline);
           resolve(r);
         };
-        const deadline = options.timers.setTimeout(() => finish(fail(STORAGE_ERROR, 'timeout')), deadlineMs);
-        try {
-          cos.putObject({ Bucket: bucket, Region: region, Key: key, Body: body }, (err, data) => {
-            if (err) {
-              const d = describe(err);
-              finish(fail(d.code, d.message));
-            } else if (typeof data?.Location === 'string' && data.Location) {
-              finish(ok({ location: data.Location }));
-            } else {
-              finish(fail(STORAGE_ERROR, 'no location in the reply'));
+        // The deadline runs from the call: loading the SDK and fetching credentials count too.
+        const deadline = options.timers.setTimeout(() => {
+          for (const abort of pending) abort.abort();
+          finish(fail(STORAGE_ERROR, `no answer within ${deadlineMs} ms`));
+        }, deadlineMs);
+        create().then(
+          (cos) => {
+            if (settled) return;
+            try {
+              cos.putObject(
+                {
+                  Bucket: bucket,
+                  Region: region,
+                  Key: key,
+                  Body: body,
+                  Headers: { [FORBID_OVERWRITE_HEADER]: 'true' },
+                },
+                (err, data) => {
+                  if (err) {
+                    const d = describe(err);
+                    finish(fail(d.code, d.message));
+                  } else if (typeof data?.Location === 'string' && data.Location) {
+                    finish(ok({ location: data.Location }));
+                  } else {
+                    finish(fail(STORAGE_ERROR, 'no location in the reply'));
+                  }
+                },
+              );
+            } catch (e) {
+              finish(fail(STORAGE_ERROR, e instanceof Error ? e.message : 'upload failed'));
             }
-          });
-        } catch (e) {
-          finish(fail(STORAGE_ERROR, e instanceof Error ? e.message : 'upload failed'));
-        }
+          },
+          (e: unknown) => {
+            client = undefined;
+            finish(fail(STORAGE_ERROR, e instanceof Error ? e.message : 'storage client unavailable'));
+          },
+        );
       });
     },
   };

@@ -9,7 +9,7 @@ import { createLink, createLinkState } from '@/link/blueTooth';
 import { createTimerGroup } from '@/platform/timers';
 import { currentLanguage, setLanguage, t } from '@/locale';
 import type { TimerHandle } from '@/platform/types';
-import { buildFrameHex, Command, loginPayload } from '@/protocol';
+import { buildFrameHex, Command, hasDefinedLength, loginPayload } from '@/protocol';
 import type { PageContext } from '../../context';
 import { recordPassport } from '../../passport';
 
@@ -52,11 +52,12 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
         if (item.value === 0x43) void shell.reLaunch('/' + Routes.update);
         return;
       }
-      if (!item.checksumOk) return;
+      // The login answer carries one status byte; anything else is not this answer.
+      if (!item.checksumOk || !hasDefinedLength(item.command, item.payload.length)) return;
       const list = link.buf2hex(item.bytes);
       if (list[3] === '81' && list[4] === '01' && list[5] === 'f0' && list[6] === '00') {
         void accepted(settle());
-      } else if (list[6] === 'e5') {
+      } else if (list[3] === '81' && list[6] === 'e5') {
         settle();
         shell.showToast({ title: t('login.密码错误'), icon: 'none' });
       }

@@ -25,6 +25,7 @@ import {
 } from '@/protocol';
 import type { PageContext } from '../../context';
 import { passportBook, recordPassport } from '../../passport';
+import { showRefusal } from '../../refusal';
 import { workbenchOf, type LiveSource } from '../../workbench';
 import { PLOT_VALUES, type PlotName } from './plot/history';
 import { createWorkshop } from './workshop';
@@ -47,7 +48,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       // Five answers a second: decoded from the frame's bytes, with no hex text between.
       switch (classifyMonitorFrame(item.bytes)) {
         case 'learnRefused':
-          void shell.showModal({ content: t('set.设置失败'), showCancel: false, confirmText: t('set.确定') });
+          void showRefusal(shell);
           shell.hideLoading();
           break;
         case 'learnStarted':

@@ -8,10 +8,11 @@ import {
   createPickerRow,
   initialPickerState,
   type PickerRowState,
+  type PickerRowView,
 } from '@/components/listItemPicker/pickerRow';
 import type { TimerGroup } from '@/platform/timers';
 import type { Shell } from '@/platform/types';
-import { SECTIONS, type DocValue, type Param } from '@/protocol';
+import { SECTIONS, unitOf, type DocValue, type Param } from '@/protocol';
 
 export interface NumberRowView {
   kind: 'number';
@@ -22,21 +23,15 @@ export interface NumberRowView {
   row: ReturnType<typeof createNumberRow>;
 }
 
-export interface PickerRowView {
-  kind: 'list';
-  param: Param;
-  dataList: readonly string[];
-  state: PickerRowState;
-  row: ReturnType<typeof createPickerRow>;
-}
+export type { PickerRowView };
 
 export type RowView = NumberRowView | PickerRowView;
 
 export interface ParamRowsDeps {
   shell: Pick<Shell, 'showModal' | 'showLoading' | 'hideLoading'>;
   timers: TimerGroup;
-  /** The dialog "Data out of range". */
-  outOfRange(): void;
+  /** The dialog "Data out of range", naming the row's range. */
+  outOfRange(p: Param): void;
   valueOf(p: Param): DocValue;
   errList(): readonly string[];
   dataList(p: Param): readonly string[];
@@ -76,7 +71,7 @@ export function createParamRows(deps: ParamRowsDeps): RowView[][] {
           },
         };
         const row = createNumberRow(() => props, state, {
-          outOfRange: deps.outOfRange,
+          outOfRange: () => deps.outOfRange(param),
           model: (text) => deps.model(ids, text),
           blur: deps.blur,
         });
@@ -120,6 +115,13 @@ export function createParamRows(deps: ParamRowsDeps): RowView[][] {
     },
   );
   return bySection;
+}
+
+/** A number row's range with its unit, as its hint and the out-of-range dialog show it: "0 … 300 A". */
+export function rangeText(p: Param): string {
+  if (p.editor.kind !== 'number') return '';
+  const unit = unitOf(p);
+  return `${p.editor.min} … ${p.editor.max}${unit ? ` ${unit}` : ''}`;
 }
 
 /** Negative ranges need the full keyboard: numeric pads have no minus sign. */

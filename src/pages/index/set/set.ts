@@ -1,8 +1,10 @@
 // The parameter tab: reads the controller's two parameter blocks on every show, lets the
 // user edit the 110 values in 14 sections, writes both blocks back on the update button
-// and walks the user through the rows the controller rejected.
+// and walks the user through the rows the controller rejected. Only a set read whole from
+// this controller over this connection is ever written, and an answer counts only while
+// the step it belongs to waits for it.
 
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { PageController } from '@/app/page';
 import { TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
@@ -16,6 +18,8 @@ import {
   decodeBlock,
   decodeRejection,
   encodeBlock,
+  isOption,
+  memberValue,
   ObjectAssignment,
   paramByErrId,
   Reply,
@@ -29,11 +33,16 @@ import {
   type OptionList,
   type Param,
   type SetData,
+  type StreamItem,
 } from '@/protocol';
 import type { PageContext } from '../../context';
 import { buildStorageConfig } from '@/app/storageConfig';
+import type { SettingsDocument } from '@/protocol/settingsFile';
 import { createSettingsTransfer } from './transfer';
 import { createSetTools } from './tools';
+import { showRefusal } from '../../refusal';
+import { currentDeviceId } from '../../workbench';
+import { createUnsentStore } from './unsent';
 
 export const Timing = {
   /** From showing the screen to measuring its sections (the rows are laid out by then). */
@@ -48,10 +57,32 @@ export const Timing = {
   readBack: 1000,
   beforeImportRead: 1000,
   overlay: 500,
+  /** Unsent edits go to the store this long after the last change. */
+  keepEdits: 300,
+  /** The toast that counts the rows a rejection report flagged. */
+  rejectedToast: 3000,
 } as const;
 
 /** How often the screen asks for the blocks before it gives up. */
 export const READ_TRIES = 3;
+
+/** Damaged answers in a row after which the screen says so. */
+export const DAMAGED_IN_A_ROW = 3;
+
+/** The refusal of the block-2 write (command 0xC8, payload 0xE8). */
+const BLOCK2_REFUSED = '7e0001c801f0e85efd0d';
+
+/**
+ * Where a write stands: `delay` from the tap to the checks 500 ms later, then waiting for
+ * the answer to block 1 or block 2. A second tap is ignored until it is `idle` again.
+ */
+export type WriteStep = 'idle' | 'delay' | 'block1' | 'block2';
+
+/** The connection a whole set was read over. */
+export interface WholeSet {
+  deviceId: string;
+  epoch: number;
+}
 
 export interface SetState {
   setData: SetData;
@@ -66,6 +97,19 @@ export interface SetState {
   importType: boolean;
   /** `set.tabList` split when the screen was created. */
   categoryList: string[];
+  /**
+   * Set while the document holds both blocks as read from this controller over this
+   * connection (edits, imports and snapshots laid over them included); null otherwise.
+   * Only then may Update write, or an import lay a partial set over the document.
+   */
+  wholeSet: WholeSet | null;
+  /** A read of both blocks is under way (on show, again, or after a reconnection). */
+  reading: boolean;
+  writeStep: WriteStep;
+  /** The flagged row the "next" control showed last (an index into `errList`). */
+  errCursor: number;
+  /** Answers dropped as damaged over this connection. */
+  damaged: number;
 }
 
 /** What the view offers the controller: the laid-out heights of the 14 sections, in screen order. */
@@ -74,7 +118,7 @@ export interface SetView {
 }
 
 export function createSetPage({ platform, globalData, api }: PageContext) {
-  const { shell, ble } = platform;
+  const { shell, ble, log } = platform;
   // Every timer of the screen and its link: a screen that is gone sends and shows nothing.
   const timers = createTimerGroup(platform.timers);
 
@@ -90,9 +134,22 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     importType: false,
     // The categories and option lists stay in the language in force when the screen is created.
     categoryList: tList('set.tabList'),
+    wholeSet: null,
+    reading: false,
+    writeStep: 'idle',
+    errCursor: 0,
+    damaged: 0,
   });
 
-  const link = createLink({ platform, globalData, state: reactive(createLinkState()), timers });
+  let shown = false;
+  const link = createLink({
+    platform,
+    globalData,
+    state: reactive(createLinkState()),
+    timers,
+    // The connection is back: what the screen showed may no longer be what the controller holds.
+    screen: { onBLECharacteristicValueChange: () => shown && getReadList() },
+  });
   const after = (ms: number, fn: () => void): TimerHandle => timers.after(ms, fn);
   const cancel = (h: TimerHandle | undefined): void => timers.cancel(h);
 
@@ -102,11 +159,66 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
   let timeout: TimerHandle | undefined;
   let readWatch: TimerHandle | undefined;
   let readTries = 0;
+  /** The answer the read on show waits for: block 1, block 2, or none. */
+  let readWaits: 0 | 1 | 2 = 0;
+  /** The answer the read before a factory set waits for (0x85, 0x86), or none. */
+  let importWaits: 0 | 1 | 2 = 0;
   /** The factory set chosen for the read before import. */
   let chosenSet: unknown = null;
+  /** The blocks as written by the write under way, for the change marks once it succeeds. */
+  let written: Partial<Record<BlockNo, Uint8Array>> = {};
+  /** Edits laid back over the values of the read under way (after a write that timed out). */
+  let keepOverRead: Map<string, DocValue> | null = null;
+  let damagedInARow = 0;
   const optionCache = new Map<string, string[]>();
+  const unsent = createUnsentStore(platform);
+  /** The connection whose read last offered the kept edits back. */
+  let offeredFor = '';
+  let offering = false;
 
+  const epochNow = (): number => globalData.connectionEpoch ?? 0;
   const send = (hex: string): void => void link.writeBLECharacteristicValue(hex);
+
+  // ---- the whole set ------------------------------------------------------------------
+
+  const whole = { deviceId: '', epoch: -1, blocks: new Set<BlockNo>() };
+
+  /** The document holds both blocks as read from the controller connected now, over this connection. */
+  function holdsWholeSet(): boolean {
+    return (
+      whole.blocks.size === 2 &&
+      whole.deviceId === currentDeviceId({ platform }) &&
+      whole.epoch === epochNow() &&
+      !link.state.isDisconnect
+    );
+  }
+
+  function refreshWhole(): void {
+    const now = holdsWholeSet();
+    if (!now) state.wholeSet = null;
+    else if (state.wholeSet?.epoch !== whole.epoch || state.wholeSet.deviceId !== whole.deviceId)
+      state.wholeSet = { deviceId: whole.deviceId, epoch: whole.epoch };
+  }
+
+  function blockTaken(block: BlockNo): void {
+    const deviceId = currentDeviceId({ platform });
+    const epoch = epochNow();
+    if (whole.deviceId !== deviceId || whole.epoch !== epoch) {
+      whole.deviceId = deviceId;
+      whole.epoch = epoch;
+      whole.blocks.clear();
+      state.damaged = 0;
+      damagedInARow = 0;
+    }
+    whole.blocks.add(block);
+    refreshWhole();
+  }
+
+  // A loss seen by this screen's link: nothing read so far belongs to the next connection.
+  watch(
+    () => link.state.isDisconnect,
+    () => refreshWhole(),
+  );
 
   // ---- reading ------------------------------------------------------------------------
 
@@ -121,6 +233,10 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
    * asked again, and after the last try the screen says so.
    */
   function requestRead(tries = READ_TRIES): void {
+    // A write under way owns the conversation; the read-back follows it.
+    if (state.writeStep === 'block1' || state.writeStep === 'block2') return;
+    state.reading = true;
+    readWaits = 1;
     send(Request.readBlock1);
     watchRead(tries);
   }
@@ -132,8 +248,23 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     readWatch = after(Timing.reply, () => {
       readWatch = undefined;
       if (tries > 1) return requestRead(tries - 1);
+      endRead();
       shell.showToast({ title: t('set.请求超时'), icon: 'none' });
     });
+  }
+
+  function endRead(): void {
+    cancel(readWatch);
+    readWatch = undefined;
+    readWaits = 0;
+    state.reading = false;
+    keepOverRead = null;
+  }
+
+  /** The banner's button: both blocks once more. */
+  function readAgain(): void {
+    if (state.writeStep !== 'idle' || state.importType) return;
+    requestRead();
   }
 
   /**
@@ -144,84 +275,164 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
   function receive(bytes: Uint8Array): void {
     if (timers.disposed) return;
     cancel(silence);
-    for (const item of stream.push(bytes)) {
-      // A damaged answer would put wrong values on screen, and from there into the controller.
-      if (item.kind === 'frame' && item.checksumOk) examine(buf2hex(item.bytes));
-    }
-    silence = stream.pending > 0 ? after(Timing.silence, () => stream.reset()) : undefined;
+    for (const item of stream.push(bytes)) take(item);
+    silence =
+      stream.pending > 0
+        ? after(Timing.silence, () => {
+            // A frame cut short (or one whose length field was damaged) never completes.
+            stream.reset();
+            damagedAnswer();
+          })
+        : undefined;
   }
+
+  function take(item: StreamItem): void {
+    if (item.kind !== 'frame') return;
+    // A damaged answer would put wrong values on screen, and from there into the controller.
+    if (!item.checksumOk) return damagedAnswer();
+    damagedInARow = 0;
+    examine(buf2hex(item.bytes));
+  }
+
+  /** Counted per connection; a run of them says that the answers come in damaged. */
+  function damagedAnswer(): void {
+    state.damaged++;
+    damagedInARow++;
+    // The wire log takes a notification after its handler: the mark goes on once it is there.
+    after(0, () => platform.wire?.log.markNewestIn('damaged, dropped'));
+    log.warn(`set: damaged answer dropped (${state.damaged} on this connection)`);
+    if (damagedInARow === DAMAGED_IN_A_ROW)
+      shell.showToast({
+        title: t('setGuard.应答受损{n}').replace('{n}', String(state.damaged)),
+        icon: 'none',
+        duration: Timing.rejectedToast,
+      });
+  }
+
+  /** An answer that no step waits for: it is logged, and changes nothing. */
+  function late(list: readonly string[]): void {
+    log.info(`set: answer 0x${list[3] ?? '??'} ignored, nothing waits for it`);
+  }
+
+  const writing = (): boolean => state.writeStep === 'block1' || state.writeStep === 'block2';
 
   function examine(list: string[]): void {
     const joined = list.join('');
     const head = list.slice(3, 6).join('');
-    if (joined === Reply.writeRefused) return writeRefused();
+    if (joined === Reply.writeRefused || joined === BLOCK2_REFUSED)
+      return writing() ? writeRefused() : late(list);
     if (head === '836640') {
+      if (readWaits !== 1) return late(list);
       initData1(list);
+      readWaits = 2;
       send(Request.readBlock2);
-      if (readWatch) watchRead(readTries);
+      watchRead(readTries);
       return;
     }
     if (head === '845290') {
+      if (readWaits !== 2) return late(list);
+      const kept = keepOverRead !== null;
       initData2(list);
-      cancel(readWatch);
-      readWatch = undefined;
-      shell.hideLoading();
+      endRead();
+      if (!state.importType) shell.hideLoading();
+      readComplete(kept);
       return;
     }
     if (head === '856640') {
+      if (importWaits !== 1) return late(list);
       initData1(list);
+      importWaits = 2;
       send(Request.readBlock2Again);
       timeoutalert();
       return;
     }
     if (head === '865290') {
+      if (importWaits !== 2) return late(list);
       initData2(list);
+      importWaits = 0;
       cancel(timeout);
       if (state.importType) {
         state.importType = false;
         const set = chosenSet;
         after(Timing.overlay, () => {
           shell.hideLoading();
-          overlay(set);
+          // The set is checked (and a voltage unlike the controller's confirmed) before it is laid over.
+          void transfer.applyFactorySet(set as SettingsDocument);
         });
       }
       return;
     }
-    if (list[3] === '87') setData2();
+    const report = list.length === REJECTION_REPORT_LENGTH;
+    if (list[3] === '87') {
+      if (state.writeStep !== 'block1') return late(list);
+      setData2();
+      if (report) rejected(list);
+      return;
+    }
     if (list[3] === '88') {
+      if (state.writeStep !== 'block2') return late(list);
+      // Another status is no outcome: the reply timer ends the wait.
       if (list[6] === '00') writeSucceeded();
       return;
     }
-    if (list.length === REJECTION_REPORT_LENGTH) rejected(list);
+    if (report) return writing() ? rejected(list) : late(list);
   }
 
   const payloadOf = (list: readonly string[], block: BlockNo): number[] =>
     list.slice(6, 6 + (block === 1 ? 102 : 82)).map((h) => parseInt(h, 16));
 
   function initData1(list: readonly string[]): void {
-    decodeBlock(state.setData, 1, payloadOf(list, 1));
-    tools.blockRead(1, payloadOf(list, 1));
+    decodeInto(1, payloadOf(list, 1));
   }
 
   function initData2(list: readonly string[]): void {
-    decodeBlock(state.setData, 2, payloadOf(list, 2));
-    tools.blockRead(2, payloadOf(list, 2));
+    decodeInto(2, payloadOf(list, 2));
+  }
+
+  function decodeInto(block: BlockNo, payload: number[]): void {
+    // An answer cut short carries no whole block.
+    if (payload.length !== (block === 1 ? 102 : 82)) return;
+    decodeBlock(state.setData, block, payload);
+    tools.blockRead(block, payload);
+    if (keepOverRead)
+      for (const [errId, value] of keepOverRead) {
+        const p = paramByErrId(errId);
+        if (p?.block === block) setMember(state.setData, p, value);
+      }
+    blockTaken(block);
   }
 
   function timeoutalert(): void {
     cancel(timeout);
     timeout = after(Timing.reply, () => {
       timeout = undefined;
+      const wasWriting = writing();
+      state.writeStep = 'idle';
+      importWaits = 0;
+      state.importType = false;
       shell.hideLoading();
       shell.showToast({ title: t('set.请求超时'), icon: 'none' });
+      transfer.factoryReadEnded();
+      // The write may have landed with only its answer lost: read what the controller
+      // holds, with the user's edits laid back over it, so the marks show what differs.
+      if (wasWriting) verifyAfterWrite();
     });
+  }
+
+  function verifyAfterWrite(): void {
+    const edits = new Map<string, DocValue>();
+    for (const c of tools.changes.value) edits.set(c.param.errId, c.now);
+    requestRead();
+    keepOverRead = edits;
   }
 
   /** The read before a factory set is laid over the document (the set is what the picker chose). */
   function getValue(set: unknown = chosenSet): void {
+    if (state.writeStep !== 'idle') return;
     chosenSet = set;
     tools.beforeImport();
     state.importType = true;
+    importWaits = 1;
     timeoutalert();
     shell.showLoading({ title: t('set.请稍等'), mask: true });
     after(Timing.beforeImportRead, () => send(Request.readBlock1Again));
@@ -248,37 +459,79 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     return [...list, ...strToHexList(list), '0d'].join('');
   }
 
-  /** Values that do not fit their field are never cut down: the rows are flagged instead. */
-  function refuseUnfit(errIds: string[]): void {
+  function endWrite(): void {
     cancel(timeout);
+    timeout = undefined;
+    state.writeStep = 'idle';
     shell.hideLoading();
+  }
+
+  /** Values that cannot be written as they are: the rows are flagged, nothing is sent. */
+  function refuseUnfit(errIds: string[], message: MessageKey = 'set.请修改错误参数'): void {
+    endWrite();
     flag(errIds);
-    shell.showToast({ title: t('set.请修改错误参数'), icon: 'none' });
+    shell.showToast({ title: t(message), icon: 'none' });
+  }
+
+  /** List rows whose value names none of their options: the controller must not get them. */
+  function withoutOption(): string[] {
+    const out: string[] = [];
+    for (const section of SECTIONS)
+      for (const p of section.params)
+        if (p.editor.kind === 'list' && !isOption(memberValue(state.setData, p), dataList(p).length))
+          out.push(p.errId);
+    return out;
   }
 
   function sendCode(): void {
+    // One tap, one write: further taps wait until this one's step has ended.
+    if (state.writeStep !== 'idle' || state.importType) return;
+    state.writeStep = 'delay';
     after(Timing.update, () => {
+      if (!holdsWholeSet()) {
+        state.writeStep = 'idle';
+        void shell.showModal({
+          title: '',
+          content: t('setGuard.请先从控制器读取参数'),
+          showCancel: false,
+          confirmText: t('set.确定'),
+        });
+        return;
+      }
       if (state.errList.length > 0) {
+        state.writeStep = 'idle';
         shell.showToast({ title: t('set.请修改错误参数'), icon: 'none' });
         return;
       }
       // Both blocks are checked before the first is sent: block 1 must not be written
-      // when block 2 cannot follow.
+      // when block 2 cannot follow. Empty and too-wide values, and list values without
+      // an option, never go out.
       const unfit = ([1, 2] as const).flatMap((block) => {
         const r = encodeBlock(state.setData, block);
         return r.ok ? [] : r.errIds;
       });
-      if (unfit.length > 0) return refuseUnfit(unfit);
+      const noOption = withoutOption().filter((id) => !unfit.includes(id));
+      if (unfit.length > 0 || noOption.length > 0) {
+        const ids = [...unfit, ...noOption].sort((a, b) => paramNo(a) - paramNo(b));
+        return refuseUnfit(ids, unfit.length === 0 ? 'setGuard.请选择有效选项' : 'set.请修改错误参数');
+      }
+      // The read under way would put the controller's values over the user's.
+      endRead();
       shell.showLoading({ title: t('set.请稍等'), mask: true });
       timeoutalert();
       tools.beforeUpdate();
+      written = {};
       setData1();
     });
   }
 
+  const paramNo = (errId: string): number => paramByErrId(errId)?.no ?? 0;
+
   function setData1(): void {
     const one = encodeBlock(state.setData, 1);
     if (!one.ok) return refuseUnfit(one.errIds);
+    written[1] = one.bytes;
+    state.writeStep = 'block1';
     send(blockFrame(one.bytes, 1));
   }
 
@@ -286,33 +539,35 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
   function setData2(): void {
     const two = encodeBlock(state.setData, 2);
     if (!two.ok) return refuseUnfit(two.errIds);
+    written[2] = two.bytes;
+    state.writeStep = 'block2';
     send(blockFrame(two.bytes, 2));
     timeoutalert();
   }
 
   function writeSucceeded(): void {
-    cancel(timeout);
     tools.writeEnded('ok');
+    endWrite();
+    // What was written is what the controller holds now: no row differs from it.
+    for (const block of [1, 2] as const) {
+      const bytes = written[block];
+      if (bytes) tools.blockRead(block, bytes);
+    }
+    written = {};
+    unsent.clear(currentDeviceId({ platform }));
     void shell.showModal({
       title: '',
       content: t('set.设置成功'),
       showCancel: false,
       confirmText: t('set.确定'),
     });
-    shell.hideLoading();
     after(Timing.readBack, () => requestRead());
   }
 
   function writeRefused(): void {
-    cancel(timeout);
     tools.writeEnded('refused');
-    void shell.showModal({
-      title: '',
-      content: t('set.设置失败'),
-      showCancel: false,
-      confirmText: t('set.确定'),
-    });
-    shell.hideLoading();
+    endWrite();
+    void showRefusal(shell);
   }
 
   function scrollTo(id: string): void {
@@ -324,21 +579,116 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
 
   function flag(errIds: string[]): void {
     state.errList = errIds;
+    state.errCursor = 0;
     if (errIds[0]) scrollTo(errIds[0]);
   }
 
   function rejected(list: readonly string[]): void {
-    cancel(timeout);
-    shell.hideLoading();
-    flag(decodeRejection(list.map((h) => parseInt(h, 16))));
-    tools.writeEnded('rejected', state.errList);
+    endWrite();
+    const bytes = list.map((h) => parseInt(h, 16));
+    const ids = decodeRejection(bytes);
+    flag(ids);
+    tools.writeEnded('rejected', ids);
+    if (ids.length > 0) {
+      const text =
+        ids.length === 1
+          ? t('setGuard.控制器拒绝了1项参数')
+          : t('setGuard.控制器拒绝了{n}项参数').replace('{n}', String(ids.length));
+      shell.showToast({ title: text, icon: 'none', duration: Timing.rejectedToast });
+      return;
+    }
+    // No row to point at (the ids lie above 110, or none is named): the write was still refused.
+    void shell.showModal({
+      title: '',
+      content: t('setGuard.控制器拒绝了写入'),
+      showCancel: false,
+      confirmText: t('set.确定'),
+    });
   }
 
   function blueClick(errId: string): void {
     if (state.errList[0] !== errId) return;
     state.errList = state.errList.slice(1);
+    state.errCursor = 0;
     if (state.errList[0]) scrollTo(state.errList[0]);
   }
+
+  /** The "next" control of the flagged rows: each tap shows the following one, round again. */
+  function nextFlagged(): void {
+    const n = state.errList.length;
+    if (n === 0) return;
+    state.errCursor = (state.errCursor + 1) % n;
+    scrollTo(state.errList[state.errCursor]!);
+  }
+
+  // ---- edits kept across a loss -------------------------------------------------------
+
+  /** Both blocks came in: kept edits of this controller are offered back, once per connection. */
+  function readComplete(editsKept: boolean): void {
+    if (!holdsWholeSet()) return;
+    const deviceId = whole.deviceId;
+    const connection = `${deviceId}#${whole.epoch}`;
+    if (editsKept || offeredFor === connection || !unsent.has(deviceId)) {
+      offeredFor = connection;
+      return;
+    }
+    offeredFor = connection;
+    offering = true;
+    void offerKept(deviceId).finally(() => {
+      offering = false;
+    });
+  }
+
+  async function offerKept(deviceId: string): Promise<void> {
+    const kept = await unsent.take(deviceId);
+    if (!kept || timers.disposed) return;
+    const count = countKept(kept.values) + (kept.password !== undefined ? 1 : 0);
+    if (count === 0) return unsent.clear(deviceId);
+    const time = new Date(kept.time);
+    const hhmm = `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+    const text = (count === 1 ? t('setGuard.1项未发送的更改{time}') : t('setGuard.{n}项未发送的更改{time}'))
+      .replace('{n}', String(count))
+      .replace('{time}', hhmm);
+    const { confirm } = await shell.showModal({
+      title: '',
+      content: text,
+      showCancel: true,
+      cancelText: t('setGuard.放弃'),
+      confirmText: t('setGuard.保留'),
+    });
+    if (timers.disposed) return;
+    if (!confirm || !holdsWholeSet() || whole.deviceId !== deviceId) {
+      if (!confirm) unsent.clear(deviceId);
+      return;
+    }
+    // Laid over the values just read: pending changes again, written only by Update.
+    for (const section of SECTIONS)
+      for (const p of section.params) {
+        const v =
+          p.group === 'bluetooth' && p.member === 'password'
+            ? kept.password
+            : kept.values[p.group]?.[p.member];
+        if (typeof v === 'number' || typeof v === 'string') setMember(state.setData, p, v);
+      }
+  }
+
+  const countKept = (values: Record<string, Record<string, DocValue>>): number =>
+    Object.values(values).reduce((n, members) => n + Object.keys(members).length, 0);
+
+  let keepTimer: TimerHandle | undefined;
+  // The pending changes go to the store while the screen holds a whole set and no read or
+  // offer is about to change the document.
+  watch(
+    () => tools.changes.value,
+    () => {
+      cancel(keepTimer);
+      keepTimer = after(Timing.keepEdits, () => {
+        keepTimer = undefined;
+        if (!holdsWholeSet() || state.reading || offering || state.writeStep !== 'idle') return;
+        unsent.keep(whole.deviceId, tools.changes.value, platform.timers.now());
+      });
+    },
+  );
 
   // ---- the screen ---------------------------------------------------------------------
 
@@ -400,6 +750,9 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     document: () => state.setData,
     reference: createSetData,
     getValue: (set) => getValue(set),
+    overlay: (set) => overlay(set),
+    // Both blocks read from this controller on this screen.
+    wholeSet: () => tools.bothRead.value,
     getParamssJson: (data) => api.getParamssJson(data),
   });
 
@@ -408,7 +761,9 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
       shell.setTitle(t(TitleKeys.set));
     },
     onShow() {
+      shown = true;
       state.errList = [];
+      refreshWhole();
       if (tools.takePendingLoad())
         shell.showToast({ title: t('tools.快照已载入，更新后写入控制器'), icon: 'none' });
       link.onBLEConnectionStateChange();
@@ -419,9 +774,9 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
       transfer.onShow();
     },
     onHide() {
+      shown = false;
       // The read is this screen's: another tab neither asks again nor hears its time-out.
-      cancel(readWatch);
-      readWatch = undefined;
+      endRead();
     },
     onUnload() {
       timers.dispose();
@@ -437,7 +792,9 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     attachView(v: SetView | null) {
       view = v;
     },
+    holdsWholeSet,
     getReadList,
+    readAgain,
     receive,
     initData1,
     initData2,
@@ -448,6 +805,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     setData2,
     strToHexList,
     blueClick,
+    nextFlagged,
     model,
     dataList,
     tapCategory,

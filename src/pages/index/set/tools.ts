@@ -63,6 +63,8 @@ export function createSetTools({ platform, globalData, timers, state, scrollTo }
   let reapplyRows: KnownSet | null = null;
   /** The changes an Update is sending, until its answer. */
   let writing: { deviceId: string; changes: ReturnType<typeof pendingChanges> } | null = null;
+  /** A successful write's blocks taken as read are no read of the controller's. */
+  let echoes = 0;
   let foundTimer: TimerHandle | undefined;
 
   // The labels follow the language; the folded texts are made once per language.
@@ -92,7 +94,8 @@ export function createSetTools({ platform, globalData, timers, state, scrollTo }
       if (block === 2) reapplyRows = null;
     }
     if (reads[1] && reads[2]) rememberKnownSet(ctx, currentDeviceId(ctx), knownSetOf(reads[1], reads[2]));
-    if (block === 2 && reads[1]) recordPassport(ctx, { kind: 'read' });
+    if (echoes > 0) echoes--;
+    else if (block === 2 && reads[1]) recordPassport(ctx, { kind: 'read' });
   }
 
   /** Right before Update sends block 1: what the controller holds now is kept first. */
@@ -110,6 +113,7 @@ export function createSetTools({ platform, globalData, timers, state, scrollTo }
     const w = writing;
     writing = null;
     if (!w) return;
+    if (result === 'ok') echoes = 2;
     void passportBook(ctx).record(w.deviceId, {
       kind: 'write',
       result,

@@ -2,23 +2,31 @@
 // address code, the import of a user document by its code, and the import of a factory
 // set from the maker's server, laid over a fresh read of the controller. Neither import
 // writes to the controller: the user checks the values and sends them with Update.
+// Each of the three runs once at a time: a second tap while one is under way does nothing.
 
 import { reactive, watch } from 'vue';
-import { t } from '@/locale';
+import { t, tList, type MessageKey } from '@/locale';
 import type { StorageConfig } from '@/app/storageConfig';
+import { DOWNLOAD_TOO_LARGE, OBJECT_EXISTS } from '@/platform/storage';
 import type { TimerGroup } from '@/platform/timers';
-import type { Platform, Result } from '@/platform/types';
+import type { ObjectStorage, Platform, PutObjectRequest, Result, TimerHandle } from '@/platform/types';
+import { wholeValue, type Param } from '@/protocol/params';
 import {
   addressCodeOf,
   applyUserDocument,
+  documentTooLarge,
   downloadAddress,
   exportText,
+  factorySetForOverlay,
+  fillLacking,
+  lackingSettings,
   objectName,
   placeholderEntry,
   readFactoryList,
   readUserDocument,
   replaceDocument,
   SETTING_PREFIX,
+  valuesOutsideOptions,
   type FactorySetEntry,
   type SettingsDocument,
 } from '@/protocol/settingsFile';
@@ -30,7 +38,47 @@ export const TransferTiming = {
   /** The factory set list is fetched this long after the screen is shown. */
   factoryList: 1000,
   copiedToast: 2000,
+  /** An export or a user import ends, with its failure text, this long after it starts. */
+  network: 60_000,
+  /** A factory import whose read never ends frees the import menu after this long. */
+  factoryGuard: 10_000,
 } as const;
+
+/** How many following seconds an export tries when its own second's code is taken. */
+export const FREE_CODE_TRIES = 60;
+
+/** Fills `{name}` placeholders of a catalogue text. */
+const fill = (text: string, values: Record<string, string | number>): string =>
+  text.replace(/\{(\w+)\}/g, (all, name: string) => (name in values ? String(values[name]) : all));
+
+/** How many options a list parameter offers (the same in every language). */
+export function optionCount(p: Param): number {
+  if (p.editor.kind !== 'list') return 0;
+  const list = p.editor.options;
+  return typeof list === 'string' ? tList(list as MessageKey).length : list.fixed.length;
+}
+
+const labelOf = (p: Param): string => (typeof p.label === 'string' ? t(p.label as MessageKey) : p.label.text);
+
+/**
+ * Uploads `body` write-once under the code of `startMs`, or of the next second whose code
+ * is free: the bucket refuses a taken name, so two phones in one second get two codes and
+ * no export is ever replaced.
+ */
+export async function uploadUnderFreeCode(
+  storage: ObjectStorage,
+  request: Omit<PutObjectRequest, 'key'>,
+  startMs: number,
+  tries = FREE_CODE_TRIES,
+): Promise<Result<{ location: string }>> {
+  let last: Result<{ location: string }> = { ok: false, code: OBJECT_EXISTS, message: 'no free code' };
+  for (let k = 0; k < tries; k++) {
+    const key = SETTING_PREFIX + objectName(new Date(startMs + k * 1000));
+    last = await storage.putObject({ ...request, key });
+    if (last.ok || last.code !== OBJECT_EXISTS) return last;
+  }
+  return last;
+}
 
 export interface TransferState {
   /** The export channel: empty, or the text of the latest confirmed export. */
@@ -47,6 +95,9 @@ export interface TransferState {
   /** The address code popup is open. */
   inputShow: boolean;
   importText: string;
+  /** An export, a user import or a factory import is under way (its button does nothing). */
+  exporting: boolean;
+  importing: boolean;
 }
 
 export interface TransferDeps {
@@ -58,8 +109,15 @@ export interface TransferDeps {
   document(): SettingsDocument;
   /** A fresh document: the groups and members every imported document must hold. */
   reference(): SettingsDocument;
-  /** The read before a factory set is laid over the document. */
+  /** The read before a factory set is laid over the document; it ends in `applyFactorySet`. */
   getValue(set: SettingsDocument): void;
+  /** Lays a checked factory set over the document (empties the flagged rows first). */
+  overlay(set: SettingsDocument): void;
+  /**
+   * The screen holds a whole set read from this controller, so members a user document
+   * lacks can keep the screen's values.
+   */
+  wholeSet(): boolean;
   /** The maker's list of factory sets (the reply envelope). */
   getParamssJson(data: Record<string, unknown>): Promise<Result<unknown>>;
 }
@@ -78,6 +136,8 @@ export function createSettingsTransfer(deps: TransferDeps) {
     psdShow: false,
     inputShow: false,
     importText: '',
+    exporting: false,
+    importing: false,
   });
 
   const gone = (): boolean => timers.disposed;
@@ -86,6 +146,8 @@ export function createSettingsTransfer(deps: TransferDeps) {
 
   /** The "Export" button: after confirmation the channel is cleared and, 200 ms later, filled. */
   async function saveData(): Promise<void> {
+    if (state.exporting) return;
+    state.exporting = true;
     const answer = await shell.showModal({
       title: '',
       content: t('set.确定导出参数'),
@@ -93,7 +155,11 @@ export function createSettingsTransfer(deps: TransferDeps) {
       cancelText: t('updata.取消'),
       confirmText: t('updata.确定'),
     });
-    if (!answer.confirm || gone()) return;
+    if (gone()) return;
+    if (!answer.confirm) {
+      state.exporting = false;
+      return;
+    }
     // Clearing first makes every confirmation a change, an unchanged document included.
     state.info = '';
     timers.after(TransferTiming.exportChannel, () => {
@@ -101,19 +167,38 @@ export function createSettingsTransfer(deps: TransferDeps) {
     });
   }
 
-  /** The uploader: stores each new export text under the name of the moment it starts. */
+  /** Settles with the first of `work` and a time-out of `ms`; `onTimeout` gives the time-out's result. */
+  function within<T>(work: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      let timer: TimerHandle | undefined = timers.after(ms, () => {
+        timer = undefined;
+        resolve(onTimeout());
+      });
+      void work.then((v) => {
+        if (timer === undefined) return;
+        timers.cancel(timer);
+        resolve(v);
+      });
+    });
+  }
+
+  /** The uploader: stores each new export text under the name of the moment it starts, or the next free one. */
   async function updataTxt(text: string): Promise<void> {
     if (text === '') return;
-    const key = SETTING_PREFIX + objectName(new Date(timers.now()));
-    const r = await platform.objectStorage.putObject({
-      bucket: storage.bucket,
-      region: storage.region,
-      key,
-      body: text,
-    });
+    state.exporting = true;
+    const r = await within(
+      uploadUnderFreeCode(
+        platform.objectStorage,
+        { bucket: storage.bucket, region: storage.region, body: text },
+        timers.now(),
+      ),
+      TransferTiming.network,
+      () => ({ ok: false as const, code: -1, message: `no answer within ${TransferTiming.network} ms` }),
+    );
     if (gone()) return;
+    state.exporting = false;
     if (!r.ok) {
-      log.warn('settings export failed', key, r.code, r.message);
+      log.warn('settings export failed', r.code, r.message);
       // Told, so that nobody waits for an address code that is not coming.
       shell.showToast({ title: t('set.参数导出失败'), icon: 'none' });
       return;
@@ -144,28 +229,72 @@ export function createSettingsTransfer(deps: TransferDeps) {
 
   const invalidAddress = () => shell.showToast({ title: t('set.无效的参数地址'), icon: 'none' });
 
+  const toast = (title: string) => shell.showToast({ title, icon: 'none' });
+
   /**
    * Downloads the document stored under `code` and applies it. A failed download, 404 or
-   * 400, and a document that does not parse or lacks any member of the catalogue, all
-   * leave the document as it is and say "Invalid settings address".
+   * 400, and a document that does not parse or holds values of the wrong kind, all leave
+   * the document as it is and say "Invalid settings address"; a document above 1 MB or
+   * with a list value outside its options is refused with its own text. Members the
+   * document lacks keep the screen's values, but only over a whole set read from this
+   * controller; the toast says how many.
    */
   async function downLoadFile(code: string): Promise<void> {
     const url = downloadAddress(storage.publicUrl, code);
     if (url === null) return invalidAddress();
-    const r = await platform.download.downloadText(url);
+    if (state.importing) return;
+    state.importing = true;
+    try {
+      await importFrom(url);
+    } finally {
+      if (!gone()) state.importing = false;
+    }
+  }
+
+  async function importFrom(url: string): Promise<void> {
+    const r = await within(platform.download.downloadText(url), TransferTiming.network, () => ({
+      ok: false as const,
+      code: -1,
+      message: `no reply within ${TransferTiming.network} ms`,
+    }));
     if (gone()) return;
+    if (!r.ok && r.code === DOWNLOAD_TOO_LARGE) return toast(t('transfer.参数文件超过 1 MB，未导入'));
     if (!r.ok || r.value.status === 404 || r.value.status === 400) {
       if (!r.ok) log.warn('settings download failed', r.code, r.message);
       return invalidAddress();
     }
-    const imported = readUserDocument(r.value.text, deps.reference());
-    if (!imported) {
-      log.warn('settings download is not a whole settings document', r.value.status);
+    if (documentTooLarge(r.value.text)) return toast(t('transfer.参数文件超过 1 MB，未导入'));
+    const reading = readUserDocument(r.value.text, deps.reference());
+    if (!reading) {
+      log.warn('settings download is not a settings document', r.value.status);
       return invalidAddress();
     }
+    const outside = valuesOutsideOptions(reading.doc, optionCount);
+    if (outside.length > 0) {
+      log.warn(
+        'settings download has list values outside their options',
+        outside.map((p) => p.errId).join(','),
+      );
+      return toast(fill(t('transfer.未导入：{name} 的值不在其选项中'), { name: labelOf(outside[0]!) }));
+    }
+    // Only members the import would take count: the rest keep the screen's values anyway.
+    const kept = lackingSettings(reading.lacking);
+    if (kept.length > 0 && !deps.wholeSet()) {
+      log.warn('settings download lacks members and the screen holds no whole set', kept.length);
+      return toast(
+        fill(t('transfer.文件中缺少 {n} 项参数：请先从控制器读取参数，再重新导入'), { n: kept.length }),
+      );
+    }
     const doc = deps.document();
+    const imported =
+      reading.lacking.length > 0 ? fillLacking(reading.doc, doc, reading.lacking) : reading.doc;
     replaceDocument(doc, applyUserDocument(doc, imported));
-    recordPassport({ platform }, { kind: 'import', source: 'user', code });
+    if (kept.length > 0)
+      toast(fill(t('transfer.文件中缺少 {n} 项参数，这些参数保留当前值'), { n: kept.length }));
+    recordPassport(
+      { platform },
+      { kind: 'import', source: 'user', code: decodeURIComponent(addressCodeOf(url)) },
+    );
   }
 
   function cancelInput(): void {
@@ -173,6 +302,8 @@ export function createSettingsTransfer(deps: TransferDeps) {
   }
 
   function confirmInput(): void {
+    // A second tap on a closing popup is not a second import.
+    if (!state.inputShow) return;
     state.inputShow = false;
     void downLoadFile(state.importText);
   }
@@ -191,8 +322,9 @@ export function createSettingsTransfer(deps: TransferDeps) {
     if (state.fileIndex >= list.length) state.fileIndex = 0;
   }
 
-  /** The import menu's choice: 0 the factory set picker, 1 the address code popup. */
+  /** The import menu's choice: 0 the factory set picker, 1 the address code popup; nothing while an import runs. */
   function bindBtn(index: number): void {
+    if (state.importing) return;
     if (index === 0) state.show = true;
     else if (index === 1) state.inputShow = true;
   }
@@ -208,6 +340,7 @@ export function createSettingsTransfer(deps: TransferDeps) {
   const chosen = (): FactorySetEntry | undefined => state.updaeList[state.fileIndex];
 
   function confirmPicker(): void {
+    if (!state.show) return;
     state.show = false;
     const entry = chosen();
     if (!entry) return;
@@ -215,16 +348,67 @@ export function createSettingsTransfer(deps: TransferDeps) {
     else state.psdShow = true;
   }
 
-  /** The code entry's `getValue`: the right code was entered. */
+  let factoryGuard: TimerHandle | undefined;
+
+  function endFactoryImport(): void {
+    timers.cancel(factoryGuard);
+    factoryGuard = undefined;
+    state.importing = false;
+  }
+
+  /** The code entry's `getValue`: the right code was entered (or the set needs none). */
   function startFactoryImport(): void {
     const entry = chosen();
     state.psdShow = false;
-    if (!entry) return;
+    if (!entry || state.importing) return;
+    state.importing = true;
+    // The read ends in `applyFactorySet` or in its time-out; this frees the menu in any case.
+    factoryGuard = timers.after(TransferTiming.factoryGuard, endFactoryImport);
     deps.getValue(entry.jsonn1);
-    recordPassport(
-      { platform },
-      { kind: 'import', source: 'factory', code: entry.englishName || entry.namee },
-    );
+  }
+
+  /**
+   * After the read before a factory import: the set without the serial number and the
+   * Bluetooth password, refused when a list value names no option, and laid over the
+   * document only after the user has confirmed a nominal voltage other than the
+   * controller's (a set for another pack makes the controller report under or over voltage).
+   */
+  async function applyFactorySet(set: SettingsDocument): Promise<void> {
+    try {
+      const values = factorySetForOverlay(set);
+      const outside = valuesOutsideOptions(values, optionCount);
+      if (outside.length > 0) {
+        log.warn('factory set has list values outside their options', outside.map((p) => p.errId).join(','));
+        toast(fill(t('transfer.未导入：{name} 的值不在其选项中'), { name: labelOf(outside[0]!) }));
+        return;
+      }
+      const wanted = values.factory_parameters?.nominalVoltageV;
+      const reported = deps.document().factory_parameters?.nominalVoltageV;
+      const a = wanted === undefined || wanted === '' ? null : wholeValue(wanted);
+      const b = reported === undefined || reported === '' ? null : wholeValue(reported);
+      if (a !== null && b !== null && a !== b) {
+        const answer = await shell.showModal({
+          title: '',
+          content: fill(
+            t('transfer.此出厂参数的额定电压为 {set} V，但控制器报告为 {controller} V。仍要应用吗？'),
+            { set: String(a), controller: String(b) },
+          ),
+          showCancel: true,
+          cancelText: t('updata.取消'),
+          confirmText: t('updata.确定'),
+        });
+        if (gone() || !answer.confirm) return;
+      }
+      deps.overlay(values);
+      const entry = chosen();
+      if (entry)
+        recordPassport(
+          { platform },
+          { kind: 'import', source: 'factory', code: entry.englishName || entry.namee },
+        );
+    } finally {
+      if (!gone()) endFactoryImport();
+    }
   }
 
   function clearShow(): void {
@@ -254,6 +438,9 @@ export function createSettingsTransfer(deps: TransferDeps) {
     cancelPicker,
     confirmPicker,
     startFactoryImport,
+    applyFactorySet,
+    /** The read before a factory import ended without its answers (time-out or refusal). */
+    factoryReadEnded: endFactoryImport,
     clearShow,
     onShow(): void {
       timers.after(TransferTiming.factoryList, () => void getParamssJson());

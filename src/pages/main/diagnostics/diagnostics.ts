@@ -9,22 +9,14 @@ import { createLink, createLinkState } from '@/link/blueTooth';
 import { t } from '@/locale';
 import { createTimerGroup } from '@/platform/timers';
 import type { WireEntry } from '@/platform/wireLog';
-import {
-  buf2hex,
-  createFrameStream,
-  decodeVersions,
-  hex2Bytes,
-  Request,
-  SOFTWARE_VERSION,
-  type Versions,
-} from '@/protocol';
+import { Request, SOFTWARE_VERSION, type Versions } from '@/protocol';
 import type { PageContext } from '../../context';
 import { maskParameterPasswords } from './report';
+import { versionsIn } from '../../wireVersions';
 
 /** The screen lists this many entries; the export carries the whole log. */
 export const SHOWN_ENTRIES = 300;
 const REFRESH_MS = 1000;
-const VERSION_ANSWER = 0x89;
 
 /** A command byte and its answer and refusal (0x02, 0x82, 0xC2) fall under one filter. */
 export const baseCommand = (command: number): number => (command < 0 ? -1 : command & 0x3f);
@@ -34,19 +26,6 @@ const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 export function clockOf(time: number): string {
   const d = new Date(time);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-}
-
-/** The controller's last version answer in the log, joined from its notifications. */
-export function versionsIn(entries: readonly WireEntry[]): Versions | undefined {
-  const stream = createFrameStream();
-  let found: Versions | undefined;
-  for (const e of entries) {
-    if (e.direction !== 'in') continue;
-    for (const item of stream.push(hex2Bytes(e.hex)))
-      if (item.kind === 'frame' && item.command === VERSION_ANSWER && item.checksumOk)
-        found = decodeVersions(buf2hex(item.bytes));
-  }
-  return found;
 }
 
 export function createDiagnosticsPage({ platform, globalData }: PageContext) {
@@ -109,7 +88,8 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
       '',
     ];
     const lines = entries.map(
-      (e) => `${new Date(e.time).toISOString()} ${e.direction === 'out' ? '->' : '<-'} ${e.hex}`,
+      (e) =>
+        `${new Date(e.time).toISOString()} ${e.direction === 'out' ? '->' : '<-'} ${e.hex}${e.note ? ` (${e.note})` : ''}`,
     );
     return head.concat(lines).join('\n') + '\n';
   }

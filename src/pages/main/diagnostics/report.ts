@@ -3,7 +3,7 @@
 
 import { MESSAGES, type MessageTable } from '@/locale';
 import type { WireEntry } from '@/platform/wireLog';
-import { knownValue, PARAMS, type KnownSet, type Param, type Versions } from '@/protocol';
+import { createSecretMasker, knownValue, PARAMS, type KnownSet, type Param, type Versions } from '@/protocol';
 
 /** Frames of the wire log the report carries, the newest. */
 export const REPORT_FRAMES = 500;
@@ -29,55 +29,22 @@ export interface ReportInput {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-// ---- the login password in parameter frames ----------------------------------------
-
-/** Block 2 carries the login password in its 8 bytes from payload offset 64. */
-const PASSWORD_FROM = 6 + 64;
-const PASSWORD_TO = PASSWORD_FROM + 8;
-const BLOCK2_FRAME = 91;
-/** Block-2 answers (read, read before an import) and the block-2 write. */
-const BLOCK2_COMMANDS = new Set([0x84, 0x86, 0x08]);
+// ---- passwords in the wire log ---------------------------------------------------------
 
 /**
- * The wire log with the login password of block-2 frames (and their checksums, which
- * sum over it) shown as "**", also where the bridge split a frame over notifications.
+ * The wire log with every secret byte (`secretSpans`: the login password, the Bluetooth
+ * password of block-2 frames, their checksums) shown as "**", followed per direction
+ * across notifications. The app's log hides them already; this holds for any log given.
  */
 export function maskParameterPasswords(entries: readonly WireEntry[]): WireEntry[] {
-  // Per direction: the position in a block-2 frame being followed, or -1.
-  const at: Record<string, number> = { in: -1, out: -1 };
-  const head: Record<string, string[]> = { in: [], out: [] };
+  const maskers = { in: createSecretMasker(), out: createSecretMasker() };
   return entries.map((e) => {
     const bytes = e.hex.match(/../g) ?? [];
-    let changed = false;
-    for (let i = 0; i < bytes.length; i++) {
-      let pos = at[e.direction] as number;
-      const h = head[e.direction] as string[];
-      if (pos < 0) {
-        if (bytes[i] !== '7e') continue;
-        pos = 0;
-        h.length = 0;
-      }
-      if (pos < 4) {
-        h.push(bytes[i] as string);
-        if (pos === 3) {
-          const isBlock2 = h[1] === '00' && h[2] === '01' && BLOCK2_COMMANDS.has(parseInt(h[3] ?? '', 16));
-          if (!isBlock2) {
-            at[e.direction] = -1;
-            continue;
-          }
-        }
-      } else if (
-        (pos >= PASSWORD_FROM && pos < PASSWORD_TO) ||
-        pos === BLOCK2_FRAME - 3 ||
-        pos === BLOCK2_FRAME - 2
-      ) {
-        bytes[i] = '**';
-        changed = true;
-      }
-      pos++;
-      at[e.direction] = pos >= BLOCK2_FRAME ? -1 : pos;
-    }
-    return changed ? { ...e, hex: bytes.join('') } : e;
+    const flags = maskers[e.direction].next(
+      bytes.map((h) => (/^[0-9a-f]{2}$/i.test(h) ? parseInt(h, 16) : null)),
+    );
+    if (!flags.includes(true)) return e;
+    return { ...e, hex: bytes.map((h, i) => (flags[i] ? '**' : h)).join('') };
   });
 }
 

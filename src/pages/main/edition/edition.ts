@@ -11,6 +11,7 @@ import {
   answerOf,
   Command,
   decodeVersions,
+  hasDefinedLength,
   Request,
   SOFTWARE_VERSION,
   UNKNOWN_VERSION,
@@ -30,8 +31,10 @@ export function createEditionPage({ platform, globalData }: PageContext) {
 
   function onBLECharacteristicValueChange(): void {
     link.listen((item) => {
-      // Only the version answer: a lone boot-loader byte or a refusal carries no versions.
+      // Only the version answer, whole: a lone boot-loader byte or a refusal carries no
+      // versions, and a short answer would show its checksum bytes as components.
       if (item.kind !== 'frame' || !item.checksumOk || item.command !== answerOf(Command.versions)) return;
+      if (!hasDefinedLength(item.command, item.payload.length)) return;
       Object.assign(versions, decodeVersions(link.buf2hex(item.bytes)));
       recordPassport({ platform }, { kind: 'versions', versions: decodeVersions(link.buf2hex(item.bytes)) });
     });

@@ -164,7 +164,7 @@ export function createComparePanel(o: CompareOptions) {
         if (url === null) return t('set.无效的参数地址');
         const r = await platform.download.downloadText(url);
         if (!r.ok || r.value.status >= 400) return t('set.无效的参数地址');
-        const doc = readUserDocument(r.value.text, createSetData());
+        const doc = readUserDocument(r.value.text, createSetData())?.doc;
         if (!doc) return t('set.无效的参数地址');
         const password = doc.bluetooth?.password;
         return { values: storableSet(doc as KnownSet), ...(password !== undefined ? { password } : {}) };

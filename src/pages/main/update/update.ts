@@ -1,7 +1,8 @@
 // The firmware update screen: the firmware list from the maker's server, the code entry,
-// then one run = one download plus one whole YMODEM batch, driven by the sender machine
-// over this screen's own notification listener. A failed run starts again from the
-// beginning after 6 s, three runs in all.
+// the image fetched and the controller checked on a confirmation sheet, then one run =
+// one whole YMODEM batch of the confirmed bytes, driven by the sender machine over this
+// screen's own notification listener. A failed run cancels the receiver and starts again
+// from the beginning after 6 s, three runs in all.
 
 import { markRaw, reactive } from 'vue';
 import { dataRecords, textField } from '@/api';
@@ -13,8 +14,19 @@ import { currentLanguage, isChinese, t, type MessageKey } from '@/locale';
 import { createYmodem } from '@/platform/files';
 import { createTimerGroup } from '@/platform/timers';
 import { type Result, type TimerHandle } from '@/platform/types';
-import { NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from '@/protocol/gatt';
 import {
+  createFrameStream,
+  decodeLiveBytes,
+  hexTextToWriteBytes,
+  initialLiveValues,
+  LIVE_PAYLOAD_SIZE,
+  Request,
+  type FrameStream,
+} from '@/protocol';
+import { NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from '@/protocol/gatt';
+import { sha256Hex } from '@/protocol/sha256';
+import {
+  CANCEL,
   createSender,
   sendPackages as nextPackage,
   step,
@@ -25,12 +37,15 @@ import {
 } from '@/protocol/ymodem';
 import type { PageContext } from '../../context';
 import { recordPassport } from '../../passport';
-import { controllerVersions, snapshotBeforeFirmware } from '../../workbench';
+import { controllerVersions, lastKnownSet, snapshotBeforeFirmware } from '../../workbench';
+import { confirmSheet, type ConfirmSheet, type LiveFacts } from './checks';
 
 export const START_DELAY_MS = 1000;
 export const RESPONSE_TIMEOUT_MS = 15_000;
 export const RESTART_DELAY_MS = 6000;
 export const MAX_RUNS = 3;
+/** How long the checks wait for a live answer before taking the controller as in its boot loader. */
+export const LIVE_CHECK_MS = 1500;
 /** Blocks acknowledged before the rate line appears: the first ones say little about the link. */
 export const RATE_AFTER_BLOCKS = 4;
 
@@ -55,6 +70,21 @@ const placeholderEntry = (): FirmwareEntry => ({
   fileurl: '',
 });
 
+export type UpdatePhase =
+  /** The main button offers the picker. */
+  | 'idle'
+  /** The chosen image is downloaded and the controller checked. */
+  | 'preparing'
+  /** The confirmation sheet is open. */
+  | 'sheet'
+  /** Confirmed: the start delay runs. */
+  | 'starting'
+  /** Update runs (and their restarts) under way. */
+  | 'running'
+  /** Abandoned after three runs, or ended: the button stays as it is until the screen is left. */
+  | 'ended';
+
+/** What the view shows; changes a few times per run, or at most once a frame through the view. */
 export interface UpdateState {
   SolidList: FirmwareEntry[];
   fileIndex: number;
@@ -65,6 +95,20 @@ export interface UpdateState {
   upgradeMessageTip: string;
   showUpgradeDialog: boolean;
   repeatCount: number;
+  /** Transfer rate and time left of the run under way, once a few blocks have gone. */
+  rate: { bytesPerSecond: number; secondsLeft: number } | null;
+  /** Another screen lies under this one (false after the re-launch from the login screen). */
+  pageBelow: boolean;
+  phase: UpdatePhase;
+  /** The confirmation sheet, while it is open. */
+  sheet: ConfirmSheet | null;
+}
+
+/**
+ * The transfer's own record: counters that change with every block and the timer
+ * handles. Kept out of the view's reactive state, so a block costs the screen nothing.
+ */
+export interface UpdateRun {
   status: number;
   currentPackageIndex: number;
   arrPackage: readonly Uint8Array[];
@@ -76,14 +120,12 @@ export interface UpdateState {
   bufferIdTag: string;
   triggerCMD: string;
   timeout: TimerHandle | undefined;
-  /** Transfer rate and time left of the run under way, once a few blocks have gone. */
-  rate: { bytesPerSecond: number; secondsLeft: number } | null;
-  /** Another screen lies under this one (false after the re-launch from the login screen). */
-  pageBelow: boolean;
   /** Link identifiers. */
   deviceId: string;
   serviceId: string;
   characteristicId: string;
+  /** The image the user confirmed; every run of this update sends these bytes. */
+  image: { bytes: Uint8Array; sha256: string; keptAt: number | null } | null;
 }
 
 /** The firmware list as the server sends it; entries without an address are kept (they cannot start a run). */
@@ -117,9 +159,16 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     upgradeMessageTip: '',
     showUpgradeDialog: false,
     repeatCount: 0,
+    rate: null,
+    pageBelow: true,
+    phase: 'idle',
+    sheet: null,
+  });
+
+  const run: UpdateRun = markRaw({
     status: 0,
     currentPackageIndex: 0,
-    arrPackage: markRaw([]),
+    arrPackage: [],
     fileLen: 0,
     fileURL: '',
     fileName: FIRMWARE_FILE_NAME,
@@ -128,32 +177,33 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     bufferIdTag: 'read-version',
     triggerCMD: TRIGGER_CMD,
     timeout: undefined,
-    rate: null,
-    pageBelow: true,
     deviceId: '',
     serviceId: '',
     characteristicId: '',
+    image: null,
   });
 
   /** The run's sender; null outside a run. */
   let sender: SenderState | null = null;
-  /** Counts runs, so a download or read that finishes after its run was replaced is dropped. */
+  /** Counts runs and preparations, so a download or read that finishes after its step was replaced is dropped. */
   let runSerial = 0;
   let blocksStartedAt = 0;
   let highPriority = false;
-
-  // Timer handles are objects in some runtimes: kept raw, so the group can find them again.
-  const rawHandle = (h: TimerHandle | undefined): TimerHandle | undefined =>
-    h !== null && typeof h === 'object' ? markRaw(h) : h;
+  /** A response timer ran out: an answer that comes now is late and is only logged. */
+  let timedOut = false;
+  /** The live answer awaited by the checks before the sheet. */
+  let liveCheck: { stream: FrameStream; done: (live: LiveFacts | null) => void } | null = null;
+  /** The second confirmation of a battery warning is open. */
+  let asking = false;
 
   const onTop = (): boolean => shell.topRoute() === Routes.update;
   const chosen = (): FirmwareEntry | undefined => state.SolidList[state.fileIndex];
 
   /** Android's short connection interval while blocks go out; balanced again afterwards. */
   function setPriority(high: boolean): void {
-    if (highPriority === high || state.deviceId === '') return;
+    if (highPriority === high || run.deviceId === '') return;
     highPriority = high;
-    void ble.requestConnectionPriority(state.deviceId, high ? 'high' : 'balanced').then((r) => {
+    void ble.requestConnectionPriority(run.deviceId, high ? 'high' : 'balanced').then((r) => {
       if (!r.ok) log.warn('connection priority not changed', r.message);
     });
   }
@@ -175,12 +225,12 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
   }
 
   function init(all = true): void {
-    state.deviceId = kv.get(Keys.deviceId);
-    state.serviceId = SERVICE_UUID;
-    state.characteristicId = NOTIFY_UUID;
-    state.fileName = FIRMWARE_FILE_NAME;
-    state.fileRes = '';
-    state.currentPackageIndex = 0;
+    run.deviceId = kv.get(Keys.deviceId);
+    run.serviceId = SERVICE_UUID;
+    run.characteristicId = NOTIFY_UUID;
+    run.fileName = FIRMWARE_FILE_NAME;
+    run.fileRes = '';
+    run.currentPackageIndex = 0;
     state.rate = null;
     if (all) state.repeatCount = 0;
   }
@@ -198,7 +248,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
   }
 
   async function initCharacteristic(): Promise<void> {
-    const r = await configCharacteristic(state.deviceId, state.serviceId, state.characteristicId);
+    const r = await configCharacteristic(run.deviceId, run.serviceId, run.characteristicId);
     if (r.ok) log.info('update: notifications on');
     else log.warn('update: notifications not enabled', r.message);
   }
@@ -216,34 +266,41 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
   });
 
   function cancelResponseTimer(): void {
-    timers.cancel(state.bufferId);
-    state.bufferId = undefined;
+    timers.cancel(run.bufferId);
+    run.bufferId = undefined;
   }
 
   function cancelRestartTimer(): void {
-    timers.cancel(state.timeout);
-    state.timeout = undefined;
+    timers.cancel(run.timeout);
+    run.timeout = undefined;
   }
 
   function timeVerify(tag: string, ms = RESPONSE_TIMEOUT_MS): void {
-    state.bufferIdTag = tag;
-    timers.cancel(state.bufferId);
-    state.bufferId = rawHandle(
-      timers.after(ms, () => {
-        state.bufferId = undefined;
-        state.bufferIdTag = '';
-        if (sender && !sender.ended) apply(step(sender, { type: 'timeout' }));
-        else log.info('update: response timer ran out outside a run', tag);
-      }),
-    );
+    run.bufferIdTag = tag;
+    timedOut = false;
+    timers.cancel(run.bufferId);
+    run.bufferId = timers.after(ms, () => {
+      run.bufferId = undefined;
+      run.bufferIdTag = '';
+      timedOut = true;
+      if (sender && !sender.ended) apply(step(sender, { type: 'timeout' }));
+      else log.info('update: response timer ran out outside a run', tag);
+    });
   }
 
   /** Writes one frame in one write; dropped unless this screen is on top and nothing is awaited. */
   function writeBuffer(frame: Uint8Array, tag: string): boolean {
-    if (!onTop() || state.bufferId !== undefined || timers.disposed) return false;
+    if (!onTop() || run.bufferId !== undefined || timers.disposed) return false;
     timeVerify(tag);
-    void ble.write(state.deviceId, state.serviceId, WRITE_UUID, frame);
+    void ble.write(run.deviceId, run.serviceId, WRITE_UUID, frame);
     return true;
+  }
+
+  /** CAN CAN: the receiver drops the file it is inside and waits for a new one. */
+  function cancelReceiver(): void {
+    if (run.deviceId === '') return;
+    log.info('update: receiver cancelled');
+    void ble.write(run.deviceId, run.serviceId, WRITE_UUID, CANCEL);
   }
 
   const tipText = (tip: SenderTip): string =>
@@ -252,23 +309,27 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       : t(tip.key as MessageKey);
 
   function updateRate(): void {
-    const sent = state.currentPackageIndex - 1;
-    if (state.status !== 3 || sent < RATE_AFTER_BLOCKS) return;
+    const sent = run.currentPackageIndex - 1;
+    if (run.status !== 3 || sent < RATE_AFTER_BLOCKS) return;
     const elapsed = (timers.now() - blocksStartedAt) / 1000;
     if (elapsed <= 0) return;
-    const total = state.arrPackage.length;
-    const bytesPerSecond = Math.round(Math.min(state.fileLen, sent * 128) / elapsed);
+    const total = run.arrPackage.length;
+    const bytesPerSecond = Math.round(Math.min(run.fileLen, sent * 128) / elapsed);
     const secondsLeft = Math.ceil(((total - sent) * elapsed) / sent);
-    state.rate = { bytesPerSecond, secondsLeft };
+    const rate = state.rate;
+    if (rate?.bytesPerSecond !== bytesPerSecond || rate.secondsLeft !== secondsLeft)
+      state.rate = { bytesPerSecond, secondsLeft };
   }
 
   /** Carries out one step of the sender: status lines, the write or the wait, the end of the run. */
   function apply(r: ReturnType<typeof step>): void {
     sender = r.state;
-    state.status = Math.max(0, r.state.status);
-    state.currentPackageIndex = r.state.currentPackageIndex;
-    if (state.currentPackageIndex === 1 && state.status === 3) blocksStartedAt = timers.now();
+    run.status = Math.max(0, r.state.status);
+    run.currentPackageIndex = r.state.currentPackageIndex;
+    if (run.currentPackageIndex === 1 && run.status === 3) blocksStartedAt = timers.now();
     updateRate();
+    // A failed run that reached the receiver cancels it before anything else goes out.
+    if (r.end === 'failure' && r.send) cancelReceiver();
     r.tips.forEach((tip, i) => {
       const last = i === r.tips.length - 1;
       upgradeMessage(tipText(tip), tip.fraction, last && r.end !== null);
@@ -279,9 +340,39 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
 
   function onNotification(value: Uint8Array, characteristicId: string): void {
     if (timers.disposed || characteristicId.toUpperCase() !== NOTIFY_UUID) return;
-    if (state.bufferId === undefined || !sender) return;
+    if (liveCheck) {
+      takeLiveAnswer(value);
+      return;
+    }
+    if (run.bufferId === undefined || !sender) {
+      if (timedOut && sender) {
+        // Nothing waits for it any more: the time-out has decided the run.
+        log.info('update: answer after its time-out ignored');
+        timedOut = false;
+      }
+      return;
+    }
     cancelResponseTimer();
     apply(step(sender, { type: 'notify', bytes: value } satisfies SenderEvent));
+  }
+
+  /** After a failed run or preparation, the next one 6 s later; three in all. */
+  function failed(): void {
+    state.repeatCount++;
+    if (state.repeatCount < MAX_RUNS) {
+      cancelRestartTimer();
+      run.timeout = timers.after(RESTART_DELAY_MS, () => {
+        run.timeout = undefined;
+        if (!onTop()) return;
+        if (run.image) startUpgrade();
+        else prepare();
+      });
+      return;
+    }
+    state.repeatCount = 0;
+    state.showUpgradeDialog = false;
+    state.phase = 'ended';
+    log.warn('update abandoned after three runs');
   }
 
   function upgradeMessage(text: string, fraction = 0, final = false): void {
@@ -295,7 +386,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       {
         kind: 'firmware',
         image: selects(),
-        size: state.fileLen,
+        size: run.fileLen,
         ok: fraction !== 0,
         before: controllerVersions({ platform, globalData }, kv.get(Keys.deviceId)),
         after: null,
@@ -305,25 +396,13 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.rate = null;
     setPriority(false);
     if (fraction === 0) {
-      state.repeatCount++;
-      if (state.repeatCount < MAX_RUNS) {
-        cancelRestartTimer();
-        state.timeout = rawHandle(
-          timers.after(RESTART_DELAY_MS, () => {
-            state.timeout = undefined;
-            if (onTop()) startUpgrade();
-          }),
-        );
-        return;
-      }
-      state.repeatCount = 0;
-      state.showUpgradeDialog = false;
-      log.warn('update abandoned after three runs');
+      failed();
       return;
     }
     state.showUpgradeDialog = false;
     state.repeatCount = 0;
     state.updateType = true;
+    state.phase = 'ended';
     void shell
       .showModal({ title: '', content: t('set.升级成功'), showCancel: false, confirmText: t('set.确定') })
       .then(() => {
@@ -332,14 +411,15 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
   }
 
   function resetUpgrade(): void {
-    state.status = 0;
-    state.fileLen = 0;
-    state.arrPackage = markRaw([]);
+    run.status = 0;
+    run.fileLen = 0;
+    run.arrPackage = [];
     sender = null;
   }
 
   function startUpgrade(): void {
     if (timers.disposed) return;
+    state.phase = 'running';
     // What the controller holds is kept before the first run of an update (not again for its restarts).
     if (state.repeatCount === 0) void snapshotBeforeFirmware({ platform, globalData });
     resetUpgrade();
@@ -351,16 +431,26 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     downloadFile();
   }
 
+  /**
+   * The run's image: the bytes the user confirmed, checked once more against the size
+   * and SHA-256 they had; else a fresh download that must be the same image.
+   */
   function downloadFile(): void {
-    const run = runSerial;
-    if (state.fileRes !== '') {
-      readFile(state.fileRes, run);
+    const serial = runSerial;
+    const image = run.image;
+    if (!image) {
+      fileFailed();
       return;
     }
-    ymodem.dowloadFile(state.fileURL, (path) => {
-      if (run !== runSerial || timers.disposed) return;
-      if (path === undefined) fileFailed();
-      else readFile(path, run);
+    if (sha256Hex(image.bytes) === image.sha256) {
+      sendImage(image.bytes);
+      return;
+    }
+    log.warn('update: the confirmed image changed in memory; downloading it again');
+    fetchImage(run.fileURL, (bytes, fresh) => {
+      if (serial !== runSerial || timers.disposed) return;
+      if (!bytes || fresh !== image.sha256) fileFailed();
+      else sendImage(bytes);
     });
   }
 
@@ -368,20 +458,37 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     upgradeMessage(t('updata.初始化文件失败'), 0, true);
   }
 
-  function readFile(path: string, run = runSerial): void {
-    state.fileRes = path;
-    ymodem.readFile(path, 'base64', (bytes) => {
-      if (run !== runSerial || timers.disposed) return;
-      if (bytes === undefined) {
-        fileFailed();
-        return;
-      }
-      sender = createSender(bytes, state.fileName);
-      state.fileLen = bytes.length;
-      state.arrPackage = markRaw(sender.arrPackage as Uint8Array[]);
-      setPriority(true);
-      apply(step(sender, { type: 'start' }));
+  /** Downloads and reads an image; gives its bytes and SHA-256, or nothing. */
+  function fetchImage(url: string, done: (bytes: Uint8Array | undefined, sha256: string) => void): void {
+    ymodem.dowloadFile(url, (path) => {
+      if (timers.disposed) return;
+      if (path === undefined) return done(undefined, '');
+      run.fileRes = path;
+      ymodem.readFile(path, 'base64', (bytes) => {
+        if (timers.disposed) return;
+        if (!bytes) return done(undefined, '');
+        done(bytes, sha256Hex(bytes));
+      });
     });
+  }
+
+  /** The Part's reader step: the bytes of a run's image into the sender. */
+  function readFile(path: string): void {
+    const serial = runSerial;
+    run.fileRes = path;
+    ymodem.readFile(path, 'base64', (bytes) => {
+      if (serial !== runSerial || timers.disposed) return;
+      if (bytes === undefined) fileFailed();
+      else sendImage(bytes);
+    });
+  }
+
+  function sendImage(bytes: Uint8Array): void {
+    sender = createSender(bytes, run.fileName);
+    run.fileLen = bytes.length;
+    run.arrPackage = sender.arrPackage;
+    setPriority(true);
+    apply(step(sender, { type: 'start' }));
   }
 
   /** The next data block, or EOT when none is left (the sender does this on each awaited ACK by itself). */
@@ -391,20 +498,150 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     apply(nextPackage(sender));
   }
 
+  // --- Before the first byte: the image, the checks, the sheet ---------------------
+
+  function takeLiveAnswer(value: Uint8Array): void {
+    const check = liveCheck;
+    if (!check) return;
+    for (const item of check.stream.push(value)) {
+      if (item.kind === 'byte' && item.value === 0x43) return check.done(null);
+      if (item.kind !== 'frame' || !item.checksumOk || item.command !== 0x82) continue;
+      if (item.payload.length < LIVE_PAYLOAD_SIZE) continue;
+      const live = decodeLiveBytes(item.payload, initialLiveValues(), []);
+      return check.done({ rpm: Number(live.AvrMecSpeedRPM), busVolts: Number(live.AvVbus01V) });
+    }
+  }
+
+  /** One live answer, asked for now; null when none comes (the boot loader has the line). */
+  function askLive(): Promise<LiveFacts | null> {
+    return new Promise((resolve) => {
+      if (run.deviceId === '' || !onTop()) return resolve(null);
+      const timer = timers.after(LIVE_CHECK_MS, () => finish(null));
+      const finish = (live: LiveFacts | null): void => {
+        timers.cancel(timer);
+        liveCheck = null;
+        resolve(live);
+      };
+      liveCheck = { stream: createFrameStream(), done: finish };
+      void ble.write(run.deviceId, run.serviceId, WRITE_UUID, hexTextToWriteBytes(Request.liveData));
+    });
+  }
+
+  /** Downloads the chosen image and checks the controller, then opens the sheet. */
+  function prepare(): void {
+    if (timers.disposed) return;
+    state.phase = 'preparing';
+    const serial = ++runSerial;
+    const url = run.fileURL;
+    state.upgradeMessageTip = t('updateGuard.正在获取固件…');
+    state.percent = 0;
+    fetchImage(url, (bytes, sha256) => {
+      if (serial !== runSerial || timers.disposed) return;
+      if (bytes) {
+        void platform.images?.put(url, bytes, sha256, timers.now());
+        void check(serial, bytes, sha256, null);
+        return;
+      }
+      void fromKept(url).then((kept) => {
+        if (serial !== runSerial || timers.disposed) return;
+        if (kept) void check(serial, kept.bytes, kept.sha256, kept.time);
+        else fileFailed();
+      });
+    });
+  }
+
+  /** The newest kept image of the address whose bytes still match its record. */
+  async function fromKept(url: string): Promise<{ bytes: Uint8Array; sha256: string; time: number } | null> {
+    const keep = platform.images;
+    if (!keep) return null;
+    for (const image of keep.list(url)) {
+      const r = await keep.read(image);
+      if (r.ok) return { bytes: r.value, sha256: image.sha256, time: image.time };
+      log.warn('kept firmware image not used', r.message);
+    }
+    return null;
+  }
+
+  async function check(
+    serial: number,
+    bytes: Uint8Array,
+    sha256: string,
+    keptAt: number | null,
+  ): Promise<void> {
+    state.upgradeMessageTip = t('updateGuard.正在检查控制器…');
+    const live = await askLive();
+    if (serial !== runSerial || timers.disposed) return;
+    const deviceId = run.deviceId;
+    const ctx = { platform, globalData };
+    run.image = { bytes: markRaw(bytes), sha256, keptAt };
+    state.repeatCount = 0;
+    state.upgradeMessageTip = '';
+    state.sheet = markRaw(
+      confirmSheet({
+        name: selects(),
+        size: bytes.length,
+        sha256,
+        keptAt,
+        versions: deviceId ? controllerVersions(ctx, deviceId) : null,
+        live,
+        known: deviceId ? lastKnownSet(ctx, deviceId) : null,
+      }),
+    );
+    state.phase = 'sheet';
+  }
+
+  /** The sheet's cancel: nothing was sent; the button offers the picker again. */
+  function cancelSheet(): void {
+    if (state.phase !== 'sheet' || asking) return;
+    state.sheet = null;
+    run.image = null;
+    state.phase = 'idle';
+    state.updateType = true;
+  }
+
+  /** The sheet's start: refused images stay refused; a battery warning asks once more. */
+  async function confirmSheet_(): Promise<void> {
+    const sheet = state.sheet;
+    if (state.phase !== 'sheet' || !sheet || asking || sheet.verdict === 'refuse') return;
+    if (sheet.verdict === 'warn') {
+      asking = true;
+      const answer = await shell.showModal({
+        title: '',
+        content: t(
+          'updateGuard.电池检查未通过。若电池在传输中耗尽，控制器将停留在引导程序中，直到再次更新。仍要开始吗？',
+        ),
+        showCancel: true,
+        cancelText: t('updata.取消'),
+        confirmText: t('updateGuard.仍然开始'),
+      });
+      asking = false;
+      if (timers.disposed || state.phase !== 'sheet') return;
+      if (!answer.confirm) return;
+    }
+    state.sheet = null;
+    state.phase = 'starting';
+    selectByFacilityNum(run.fileURL);
+  }
+
   function selectByFacilityNum(fileurl: string): void {
     timers.after(START_DELAY_MS, () => {
-      state.fileURL = fileurl;
+      run.fileURL = fileurl;
       startUpgrade();
     });
   }
 
+  /** The user's confirmed choice: the image is fetched and checked; once per update, whatever the taps. */
   function getValue(): void {
-    state.updateType = false;
     state.psdShow = false;
+    if (state.phase !== 'idle') return;
+    state.updateType = false;
     const entry = chosen();
     // The placeholder of a list that never came has no address: nothing to start.
     if (!entry || entry.fileurl === '') return;
-    selectByFacilityNum(entry.fileurl);
+    state.repeatCount = 0;
+    run.image = null;
+    run.fileURL = entry.fileurl;
+    prepare();
   }
 
   /** The chosen firmware's name for the main button: English for English, else the Chinese name. */
@@ -418,7 +655,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
   const rowName = (entry: FirmwareEntry): string => (isChinese(type) ? entry.namee : entry.englishName);
 
   function openPicker(): void {
-    if (state.updateType) state.show = true;
+    if (state.updateType && state.phase === 'idle') state.show = true;
   }
   function pickRow(index: number): void {
     if (index >= 0 && index < state.SolidList.length) state.fileIndex = index;
@@ -427,6 +664,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.show = false;
   }
   function confirmPicker(): void {
+    if (!state.show) return;
     state.show = false;
     const entry = chosen();
     if (!entry) return;
@@ -448,7 +686,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       shell.setTitle(t(TitleKeys.update));
       void getSolidList();
       init(true);
-      if (state.deviceId !== '') {
+      if (run.deviceId !== '') {
         onBLECharacteristicValueChange();
         void initCharacteristic();
       }
@@ -457,17 +695,21 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
       link.onBLEConnectionStateChange();
     },
     onUnload() {
+      // Left mid-file: the receiver is told, so it does not sit inside a file nobody sends.
+      if (sender && !sender.ended && sender.status >= 1) cancelReceiver();
       setPriority(false);
       sender = null;
+      liveCheck = null;
       timers.dispose();
-      state.bufferId = undefined;
-      state.timeout = undefined;
+      run.bufferId = undefined;
+      run.timeout = undefined;
     },
   };
 
   return {
     ...controller,
     state,
+    run,
     type,
     link,
     ymodem,
@@ -476,6 +718,8 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     initCharacteristic,
     configCharacteristic,
     getValue,
+    cancelSheet,
+    confirmSheet: confirmSheet_,
     selectByFacilityNum,
     startUpgrade,
     resetUpgrade,

@@ -2,10 +2,10 @@
 // stack that the app depends on: duplicate advertising reports, one handler of each kind
 // (the last one installed), error codes by cause, and loss events only for a loss.
 
-import { NOTIFY_UUID, sameUuid, SERVICE_UUID, WRITE_UUID, type Peripheral } from '@/sim/bridge';
-import { defaultBleOptions, type SimBleOptions } from '@/sim/config';
-import type { TimerHandle } from '../types';
-import type { SimWorld } from '@/sim/world';
+import { NOTIFY_UUID, sameUuid, SERVICE_UUID, WRITE_UUID, type Peripheral } from './bridge';
+import { defaultBleOptions, type SimBleOptions } from './config';
+import type { TimerHandle } from '@/platform/types';
+import type { SimWorld } from './world';
 import {
   BleError,
   done,
@@ -18,7 +18,7 @@ import {
   type DeviceFoundHandler,
   type NotificationHandler,
   type Result,
-} from '../types';
+} from '@/platform/types';
 
 export interface SimBleCentral extends BleCentral {
   readonly adapterOpen: boolean;

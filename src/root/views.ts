@@ -1,7 +1,7 @@
 // The screens' views by route name, each a chunk of its own loaded when its route is first
-// opened. The router takes them from here and not from src/app/screens.ts, whose screen
+// opened. The router takes them from here and not from src/root/screens.ts, whose screen
 // controllers would otherwise all load at start-up with the router: a cold start needs the
-// device list and nothing else. A screen in src/app/screens.ts has its view here, except the
+// device list and nothing else. A screen in src/root/screens.ts has its view here, except the
 // device list's, which every start opens: src/router.ts takes it with the entry.
 
 import type { Component } from 'vue';

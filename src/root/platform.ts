@@ -3,6 +3,7 @@
 
 import {
   createCapacitorBle,
+  createCapacitorByteStore,
   createCapacitorClipboard,
   createCapacitorFileShare,
   createCapacitorFiles,
@@ -11,15 +12,18 @@ import {
   createCredentialStore,
   createFetchHttp,
   createPreferencesStore,
-} from './capacitor';
+} from '@/platform/capacitor';
+import { Keys } from '@/app/keys';
 import { buildStorageConfig } from '@/app/storageConfig';
-import { createLog } from './log';
-import { createIonicShell, type IonicShell } from './shell/ionic';
-import { createSimSettings, createSimSystemState, type SimSystemState } from './sim/settings';
-import { createCosStorage, createDownload } from './storage';
-import { systemTimers } from './timers';
-import type { BleCentral, Http, Platform } from './types';
-import { createWireLog, tapBle } from './wireLog';
+import { createImageKeep } from '@/platform/imageKeep';
+import { createLog } from '@/platform/log';
+import { createIonicShell, type IonicShell } from '@/platform/shell/ionic';
+import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';
+import { createCosStorage, createDownload } from '@/platform/storage';
+import { systemTimers } from '@/platform/timers';
+import type { BleCentral, Http, Platform } from '@/platform/types';
+import { createWireLog } from '@/platform/wireLog';
+import { tapBle } from '@/platform/wireTap';
 
 declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
@@ -51,6 +55,7 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const shell = createIonicShell();
   const kv = await createPreferencesStore(log);
   const files = createCapacitorFiles();
+  const images = createImageKeep(kv, createCapacitorByteStore(), log);
   const http = createFetchHttp(systemTimers);
   const documents = createDocumentStore();
   const common = {
@@ -61,6 +66,7 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     log,
     http,
     files,
+    images,
     ...(documents ? { documents } : {}),
   };
   const clipboard = createCapacitorClipboard();
@@ -77,6 +83,11 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
       domain: storage.domain,
       credentials: storage.credentials,
       timers: systemTimers,
+      // The credential endpoint hands upload credentials only to the app: to its server token.
+      token: async () => {
+        const r = await common.credentials.get(Keys.token);
+        return r.ok ? r.value : '';
+      },
     }),
     download: createDownload({ timers: systemTimers }),
   };

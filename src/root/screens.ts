@@ -17,11 +17,11 @@ import { createMyPage } from '@/pages/main/my/my';
 import { createPassportPage } from '@/pages/main/passport/passport';
 import { createPlaceholderPage } from '@/pages/placeholder';
 import { createUpdatePage } from '@/pages/main/update/update';
-import { VIEWS, type LazyView } from '@/app/views';
+import { VIEWS, type LazyView } from '@/root/views';
 
 export interface Screen {
   page(ctx: PageContext, query: Record<string, string>): PageController;
-  /** Loaded when the route is first opened: the entry of src/app/views.ts (none for the device list, which comes with the entry). */
+  /** Loaded when the route is first opened: the entry of src/root/views.ts (none for the device list, which comes with the entry). */
   view?: LazyView;
 }
 

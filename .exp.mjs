@@ -1,0 +1,17 @@
+import { findChromium, launchChromium } from './scripts/chromium.mjs';
+const b = await launchChromium(findChromium());
+const ctx = await b.newContext({ viewport: { width: 360, height: 740 } });
+const page = await ctx.newPage();
+await page.setContent('<div id=t>0</div>');
+const cdp = await ctx.newCDPSession(page);
+const ev = [];
+cdp.on('Tracing.dataCollected', ({ value }) => ev.push(...value));
+const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink.user_timing,disabled-by-default-devtools.timeline.frame,cc,benchmark', transferMode: 'ReportEvents' });
+await page.evaluate(() => new Promise((res) => { let n = 0; const iv = setInterval(() => { performance.mark('tq-p-' + n); document.getElementById('t').textContent = String(++n); if (n > 10) { clearInterval(iv); res(); } }, 100); }));
+await cdp.send('Tracing.end'); await done;
+const names = {};
+for (const e of ev) names[e.name + ' ' + e.ph] = (names[e.name + ' ' + e.ph] || 0) + 1;
+console.log(Object.entries(names).sort((a,b)=>b[1]-a[1]).slice(0,60).map(x=>x.join(':')).join('\n'));
+const pr = ev.filter(e => e.name === 'PipelineReporter').slice(0,4); console.log(JSON.stringify(pr, null, 0).slice(0, 1500));
+await b.close();

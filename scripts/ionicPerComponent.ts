@@ -1,0 +1,76 @@
+// Ionic's Vue wrappers are one module: whichever chunk holds it (the start chunk, with the
+// app and its router outlet) also holds every web component any screen imports from it,
+// the login's input and the settings' toggles included. This build plugin gives each
+// stateless wrapper (a `defineContainer` proxy, or a controller without Vue delegate) a
+// copy of that module of its own, reached by a query, so that a wrapper lands in the chunk
+// of the screens that use it. The wrappers with shared state (the app, the router outlet,
+// the page, the modal and popover delegates, the lifecycle hooks) stay in the one module
+// everyone shares. The tabs, bar and buttons share state only among themselves (under
+// string keys): they get one copy together.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+const QUERY = '?ionic-only=';
+
+/** Wrappers that talk to each other, kept in one copy. */
+const GROUPS: Record<string, string> = { IonTabs: 'tabs', IonTabBar: 'tabs', IonTabButton: 'tabs' };
+
+/** Names of the wrappers that keep no state of their own module. */
+export function statelessWrappers(source: string): Set<string> {
+  const names = new Set<string>();
+  for (const m of source.matchAll(/^const (\w+) = \/\*@__PURE__\*\/ defineContainer\(/gm)) names.add(m[1]!);
+  // Two arguments: no Vue delegate, whose mounted components live in the shared module.
+  for (const m of source.matchAll(/^const (\w+) = \/\*@__PURE__\*\/ createController\([\w$]+, [\w$]+\);/gm))
+    names.add(m[1]!);
+  return names;
+}
+
+export function ionicPerComponent(): Plugin {
+  const entry = createRequire(import.meta.url).resolve('@ionic/vue');
+  const source = readFileSync(entry, 'utf8');
+  const stateless = statelessWrappers(source);
+  const importRe = /(import|export)\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g;
+  return {
+    name: 'torqline:ionic-per-component',
+    apply: 'build',
+    resolveId(id) {
+      if (id.startsWith('@ionic/vue' + QUERY)) return entry + id.slice('@ionic/vue'.length);
+      return null;
+    },
+    load(id) {
+      if (!id.startsWith(entry + QUERY)) return null;
+      // A copy whose only use is one export: everything else in it is shaken off.
+      return { code: source, moduleSideEffects: false };
+    },
+    transform(code, id) {
+      if (!/\/src\/.*\.(ts|vue)$/.test(id.split('?')[0]!) || !code.includes('@ionic/vue')) return null;
+      if (id.includes('?vue&type=style')) return null;
+      let changed = false;
+      const out = code.replace(importRe, (whole, kind: string, list: string) => {
+        const specs = list
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
+        const own: string[] = [];
+        const shared: string[] = [];
+        for (const spec of specs) {
+          const name = spec.replace(/^type\s+/, '').split(/\s+as\s+/)[0]!;
+          if (!spec.startsWith('type ') && (stateless.has(name) || name in GROUPS)) own.push(spec);
+          else shared.push(spec);
+        }
+        if (own.length === 0) return whole;
+        changed = true;
+        return [
+          ...(shared.length ? [`${kind} { ${shared.join(', ')} } from '@ionic/vue';`] : []),
+          ...own.map((spec) => {
+            const name = spec.split(/\s+as\s+/)[0]!;
+            return `${kind} { ${spec} } from '@ionic/vue${QUERY}${GROUPS[name] ?? name}';`;
+          }),
+        ].join('\n');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}

@@ -1,0 +1,3 @@
+// The overlay controllers, with their components: loaded with the first toast, dialog or
+// spinner, not with the first screen.
+export { alertController, loadingController, toastController } from '@ionic/vue';

@@ -1,0 +1,101 @@
+// Where a password travels in the command frames, for every log that records them: the
+// login frame's payload (the password the user typed), and the 8 bytes at payload offset
+// 64 of parameter block 2 (the controller's Bluetooth password) in its read answers and
+// its write. A frame's checksum is a sum over those bytes: with the frame around it known,
+// it narrows the guess, so it is a secret too.
+
+import { Command, PAYLOAD_OFFSET, answerOf } from './frame';
+
+/** Bytes `from` (inclusive) to `to` (exclusive), counted from the frame's start byte. */
+export type SecretSpan = readonly [from: number, to: number];
+
+const LOGIN_FRAME = 17;
+const BLOCK2_FRAME = 82 + 9;
+const BLOCK2_PASSWORD: SecretSpan = [PAYLOAD_OFFSET + 64, PAYLOAD_OFFSET + 72];
+const BLOCK2_SPANS: readonly SecretSpan[] = [BLOCK2_PASSWORD, [BLOCK2_FRAME - 3, BLOCK2_FRAME - 1]];
+
+const BLOCK2_COMMANDS = new Set<number>([
+  Command.writeBlock2,
+  answerOf(Command.readBlock2),
+  answerOf(Command.readBlock2Again),
+]);
+
+/** The commands whose frames carry a secret. */
+export const carriesSecret = (command: number): boolean =>
+  command === Command.login || BLOCK2_COMMANDS.has(command);
+
+/**
+ * The secret spans of a frame with this command. `claimedLength` is the frame length its
+ * length field promises: a login frame is hidden from the payload to the byte before its
+ * end, however long it claims to be, so a malformed one cannot show its digits. Block-2
+ * frames are hidden where a whole block puts the password, whatever the header says.
+ */
+export function secretSpans(command: number, claimedLength = 0): readonly SecretSpan[] {
+  if (command === Command.login) return [[PAYLOAD_OFFSET, Math.max(LOGIN_FRAME, claimedLength) - 1]];
+  if (BLOCK2_COMMANDS.has(command)) return BLOCK2_SPANS;
+  return [];
+}
+
+/** Marks the secret bytes of one direction's byte stream, notification by notification. */
+export interface SecretMasker {
+  /**
+   * The next piece of the stream; gives, per byte, whether it is secret. A byte already
+   * hidden by an earlier log is passed as null and counts as no header byte.
+   */
+  next(bytes: ArrayLike<number | null>): boolean[];
+}
+
+interface Candidate {
+  /** Stream position of the frame's start byte. */
+  start: number;
+  command: number;
+  spans: readonly SecretSpan[];
+  end: number;
+}
+
+const spanEnd = (spans: readonly SecretSpan[]): number => Math.max(0, ...spans.map(([, to]) => to));
+
+/**
+ * Every header 7E 00 01 of a secret command starts a frame whose spans are hidden from
+ * there, also where the header itself is split over notifications, and also while an
+ * earlier frame is still being followed: a cut-short answer followed by a whole one hides
+ * both. A header is never taken on trust, so no cut and no false length can move the mask
+ * off the password; at worst a few bytes too many are hidden.
+ */
+export function createSecretMasker(): SecretMasker {
+  let pos = 0;
+  // The last three bytes seen, newest last (-1: none or hidden).
+  let b1 = -1;
+  let b2 = -1;
+  let b3 = -1;
+  let open: Candidate[] = [];
+  return {
+    next(bytes) {
+      const out: boolean[] = new Array<boolean>(bytes.length);
+      for (let i = 0; i < bytes.length; i++, pos++) {
+        const raw = bytes[i];
+        const b = raw === null || raw === undefined ? -1 : raw & 0xff;
+        if (b3 === 0x7e && b2 === 0x00 && b1 === 0x01 && b >= 0 && carriesSecret(b)) {
+          const spans = secretSpans(b);
+          open.push({ start: pos - 3, command: b, spans, end: spanEnd(spans) });
+        }
+        let secret = false;
+        for (const c of open) {
+          const at = pos - c.start;
+          // The login frame's length field is known once its high byte is in.
+          if (at === 5 && c.command === Command.login && b1 >= 0 && b >= 0) {
+            c.spans = secretSpans(c.command, ((b1 | (b << 8)) & 0xfff) + 9);
+            c.end = spanEnd(c.spans);
+          }
+          if (c.spans.some(([from, to]) => at >= from && at < to)) secret = true;
+        }
+        out[i] = secret;
+        if (open.length > 0) open = open.filter((c) => pos + 1 - c.start < c.end);
+        b3 = b2;
+        b2 = b1;
+        b1 = b;
+      }
+      return out;
+    },
+  };
+}
