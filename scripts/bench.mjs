@@ -35,7 +35,7 @@ const { values: args } = parseArgs({
     trace: { type: 'string' },
     /** Writes a sampled CPU profile of the traced answers (.cpuprofile, for DevTools). */
     profile: { type: 'string' },
-    /** One part alone while working on it: monitor, workshop (with the monitor), set, search, cold, ymodem. */
+    /** One part alone while working on it: monitor, workshop (with the monitor), set, search, passport, cold, ymodem. */
     only: { type: 'string' },
   },
 });
@@ -156,6 +156,13 @@ try {
       unit: 'ms',
       limit: 2,
     });
+  }
+  // The vehicle passport: bench/passport.mjs.
+  if (want('passport')) {
+    const { benchPassport, formatPassportReport, passportTargets } = await import('../bench/passport.mjs');
+    const passport = await benchPassport({ browser, url, throttle });
+    console.log(formatPassportReport(passport));
+    summary.push(...passportTargets(passport));
   }
 
   // The cold start, on the demo build and on the production web build (its service worker

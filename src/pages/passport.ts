@@ -85,11 +85,30 @@ function createBook(platform: Platform): PassportBook {
     const next = tail.then(async () => {
       const updated = about(withEvent(await load(deviceId), full));
       open.set(deviceId, Promise.resolve(updated));
-      const w = await store.write(passportKey(deviceId), passportText(updated));
-      if (!w.ok) platform.log.warn('passport could not be stored', w.message);
     });
     tail = next.catch(() => undefined);
-    return next.catch(() => undefined);
+    return next.then(() => persist(deviceId)).catch(() => undefined);
+  }
+
+  /** Writes in flight, by controller; events meanwhile are written together once it ends. */
+  const writing = new Map<string, Promise<void>>();
+  const dirty = new Set<string>();
+  function persist(deviceId: string): Promise<void> {
+    dirty.add(deviceId);
+    const busy = writing.get(deviceId);
+    if (busy) return busy;
+    const run = (async () => {
+      while (dirty.has(deviceId)) {
+        dirty.delete(deviceId);
+        const text = passportText(await load(deviceId));
+        const w = await store.write(passportKey(deviceId), text);
+        if (!w.ok) platform.log.warn('passport could not be stored', w.message);
+      }
+    })().finally(() => {
+      writing.delete(deviceId);
+    });
+    writing.set(deviceId, run);
+    return run.then(() => (dirty.has(deviceId) ? persist(deviceId) : undefined));
   }
 
   function liveFaults(deviceId: string, payload: ArrayLike<number>): void {

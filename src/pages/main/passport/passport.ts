@@ -19,7 +19,7 @@ import { createComparePanel } from './compare';
 import { eventDetails, eventTitle, labelAndUnit, valueText, versionsText, when } from './text';
 
 /** Entries drawn at first, and added by each "Show older". */
-export const PAGE_SIZE = 100;
+export const PAGE_SIZE = 50;
 
 export type TimelineItem =
   | { key: string; time: number; kind: PassportEvent['kind']; event: PassportEvent }
