@@ -1,8 +1,9 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ionicPerComponent } from './scripts/ionicPerComponent';
+import { contentPolicy } from './src/app/contentPolicy.ts';
+import { ionicPerComponent } from './scripts/ionicPerComponent.mjs';
 
 // Ionic marks only its components folder free of side effects; without this the whole
 // component library lands in the main chunk.
@@ -45,8 +46,25 @@ const pwa = (mode: string) =>
     },
   });
 
-export default defineConfig(({ mode }) => ({
-  plugins: [vue(), ionicPerComponent(), pwa(mode)],
+// The Content-Security-Policy, written into index.html's placeholder (right after the
+// charset, before any script) from this build's configuration; the environment wins over
+// the env files, as for the app itself.
+const POLICY_PLACEHOLDER = '__TORQLINE_CONTENT_POLICY__';
+const policy = (mode: string, dev: boolean): Plugin => ({
+  name: 'torqline-content-policy',
+  transformIndexHtml: {
+    order: 'pre',
+    handler(html) {
+      // Other pages (test fixtures served by the development server) carry no placeholder.
+      if (!html.includes(POLICY_PLACEHOLDER)) return html;
+      const text = contentPolicy(loadEnv(mode, process.cwd(), 'VITE_'), { dev });
+      return html.replace(POLICY_PLACEHOLDER, text.replace(/"/g, '&quot;'));
+    },
+  },
+});
+
+export default defineConfig(({ mode, command }) => ({
+  plugins: [policy(mode, command === 'serve'), vue(), ionicPerComponent(), pwa(mode)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The demo build runs on the simulated controller; every other build on the phone's Bluetooth.
   define: { __TORQLINE_ADAPTERS__: JSON.stringify(mode === 'demo' ? 'sim' : 'capacitor') },

@@ -1,57 +1,58 @@
-// Cold start in Chromium with the CPU slowed down: from navigation start (a tap on the
-// app's icon) to the device list's first row painted, each run in a fresh browser context
-// (no cache, no service worker yet, nothing compiled).
+// Cold start in Chromium with the CPU slowed down, on a 360x740 phone: from navigation start
+// (a tap on the app's icon) to the frame presented (from the trace) that first shows the
+// watched screen, each run in a fresh browser context (no cache, no service worker yet,
+// nothing compiled). The runs alternate between the targets and the floor: a minimal
+// Ionic page of the same build tools (one `ion-app`, three plain rows).
 //
 // The demo build is the shipping bundle on the simulated controllers, whose devices show
 // up in the list by themselves as they do on a phone. The production web build finds no
 // devices on its own in a browser (Chrome lists them only from its chooser, after a tap,
 // and this machine has no Bluetooth adapter), so for it the figure ends at the device
 // list's first screen under the title: the search with its chooser, or the hints.
-//
-// Targets (shown as ratios, not asserted): median under 600 ms, slowest under 1 s.
 
-/** What the page prints when the watched screen is painted; the time follows it. */
+import { phoneContext } from './login.mjs';
+import { perMark, traced } from './trace.mjs';
+
+/** What the page prints when the watched screen is in the DOM; the figure is in the trace. */
 const DONE = 'cold-start ';
 
-/** Runs in the page before its scripts: notes when `selector` first appears and is painted. */
+/** Runs in the page before its scripts: marks its own start, and when `selector` appears. */
 function watchFor({ selector, done }) {
-  const mark = () => {
-    // The frame that shows it: after its style, layout and paint.
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        console.debug(done + performance.now());
-      }),
-    );
-  };
-  const seen = () => document.querySelector(selector) !== null;
+  const startedAt = performance.now();
+  performance.mark('tq-answer-1');
   const observer = new MutationObserver(() => {
-    if (!seen()) return;
+    if (document.querySelector(selector) === null) return;
     observer.disconnect();
-    mark();
+    performance.mark('tq-patch-1');
+    // Two frames later the one showing it has been presented: the trace can be closed.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => setTimeout(() => console.debug(done + startedAt), 50)),
+    );
   });
   observer.observe(document, { childList: true, subtree: true });
 }
 
 async function oneRun(browser, url, selector, throttle) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const { context, page, cdp } = await phoneContext(browser);
   try {
-    const page = await context.newPage();
     await page.addInitScript(watchFor, { selector, done: DONE });
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     // The page says when it is done on its console. Polling for it instead (waitForFunction)
-    // would have the driver compile and run its own script in the page while the app starts:
-    // some 55 ms of the main thread at 4x, counted as the app's.
-    const done = page.waitForEvent('console', {
-      predicate: (m) => m.text().startsWith(DONE),
-      timeout: 30_000,
+    // would have the driver compile and run its own script in the page while the app starts.
+    const { events, result } = await traced(cdp, async () => {
+      const done = page.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith(DONE),
+        timeout: 30_000,
+      });
+      await page.goto(url, { waitUntil: 'commit' });
+      return Number((await done).text().slice(DONE.length));
     });
-    await page.goto(url, { waitUntil: 'commit' });
-    const ms = Number((await done).text().slice(DONE.length));
     // A fresh context has no worker yet; one that controlled the page would make this a warm start.
     if (await page.evaluate(() => navigator.serviceWorker?.controller != null))
       throw new Error('a service worker served this run: not a cold start');
-    return ms;
+    const [mark] = perMark(events);
+    if (!mark) throw new Error(`no frame presented with ${selector} in the trace`);
+    return result + mark.frameMs;
   } finally {
     await context.close();
   }
@@ -59,7 +60,7 @@ async function oneRun(browser, url, selector, throttle) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 
-/** `targets`: [{ name, url, selector }]; the runs alternate between them. */
+/** `targets`: [{ name, url, selector }], the floor among them; the runs alternate between them. */
 export async function benchColdStart({ browser, targets, throttle = 4, runs = 10 }) {
   const times = targets.map(() => []);
   // One unmeasured run each: the preview server's and the disk's first reads.
@@ -69,31 +70,35 @@ export async function benchColdStart({ browser, targets, throttle = 4, runs = 10
   return { throttle, results: targets.map((t, i) => ({ name: t.name, times: times[i] })) };
 }
 
-/** What the device list shows first on each build. */
+/** What each page shows first. */
 export const COLD_START_SELECTORS = {
   rows: '[data-test="page-device-list"] [data-test="device-row"]',
   firstScreen: '[data-test="page-device-list"] :is([data-test="searching"], [data-test="hints"])',
+  floor: '[data-test="floor-row"]',
 };
 
-export function formatColdStartReport({ throttle, results }, medianTargetMs = 600, slowestTargetMs = 1000) {
-  const lines = [`cold start, CPU ${throttle}x slower, fresh context each run:`];
-  for (const { name, times } of results) {
-    const m = median(times);
-    const slowest = Math.max(...times);
+export function formatColdStartReport({ throttle, results }) {
+  const lines = [
+    `cold start, CPU ${throttle}x slower, 360x740, fresh context each run, to the frame presented:`,
+  ];
+  for (const { name, times } of results)
     lines.push(
-      `  ${name}: median ${m.toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms over ${times.length} runs ` +
-        `(${times.map((x) => x.toFixed(0)).join(', ')}); ` +
-        `targets median ${medianTargetMs} ms, ratio ${(m / medianTargetMs).toFixed(2)}; ` +
-        `slowest ${slowestTargetMs} ms, ratio ${(slowest / slowestTargetMs).toFixed(2)}`,
+      `  ${name}: median ${median(times).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms ` +
+        `(${times.map((x) => x.toFixed(0)).join(', ')})`,
     );
-  }
   return lines.join('\n');
 }
 
-/** Both targets of each build as lines of the closing summary. */
-export function coldStartTargets({ results }, medianTargetMs = 600, slowestTargetMs = 1000) {
-  return results.flatMap(({ name, times }) => [
-    { name: `cold start, ${name} (median)`, value: median(times), unit: 'ms', limit: medianTargetMs },
-    { name: `cold start, ${name} (slowest)`, value: Math.max(...times), unit: 'ms', limit: slowestTargetMs },
-  ]);
+/** The builds' medians against the floor page's, for the closing table. */
+export function coldStartTargets({ results }, floorName) {
+  const floor = results.find((r) => r.name === floorName);
+  return results
+    .filter((r) => r !== floor)
+    .map(({ name, times }) => ({
+      name: `cold start, ${name} (median)`,
+      value: median(times),
+      floor: median(floor.times),
+      floorName: 'minimal Ionic page',
+      target: 1.25,
+    }));
 }

@@ -1,66 +1,97 @@
-// In-page measurement. The simulated bridge logs each notification just before it hands
-// the bytes to the app, so wrapping the wire log's `add` marks the moment of delivery.
-// A MutationObserver on the monitor fires once Vue has patched the DOM for that answer;
-// from there a requestAnimationFrame runs at the start of the frame that renders the patch,
-// and a second one at the start of the frame after it, when the first has been presented.
-// User-timing marks ("tq-answer-N", "tq-frame-N") bound each answer in a trace.
+// In-page marks for the trace (bench/trace.mjs reads them): "tq-answer-N" when an event
+// starts, "tq-patch-N" when the DOM under `root` has changed for it (a MutationObserver,
+// after the framework's flush). The frame presented comes from the trace.
+//
+// Sources of events:
+//   wire   the demo's simulated bridge logs each notification just before it hands the
+//          bytes to the app: wrapping the wire log's `add` marks the live answer's delivery.
+//          Each request's answer is held back by a random part of a frame, so that answers
+//          arrive at every phase of the display's frame, as they do from a real controller.
+//   floor  the floor page calls `__benchAnswer()` before it writes its texts.
+//   keys   a key pressed in the page (capture phase of keydown); patched at the first
+//          change under `root` or the end of the flush after the input event.
+//   tap    a touch on the page (capture phase of touchstart); the patch is marked by the
+//          caller (`__benchPatch()`) from a resize observation, in the rendering update
+//          that lays out the screen it waits for.
 
-export async function installProbe(page) {
-  await page.evaluate(() => {
-    const log = window.__torqline?.sim?.setup?.wireLog;
-    const root = document.querySelector('[data-test="page-monitor"]');
-    if (!log || !root) throw new Error('the demo exposes no wire log, or the monitor is not on screen');
-    const LIVE_ANSWER = 0x82;
-    const bench = {
-      /** Per answer: delivery to patched DOM, and delivery to the frame after the patch. */
-      samples: [],
-      delivered: 0,
-      /** Answers that changed nothing on screen (same values twice). */
-      unchanged: 0,
-      pending: null,
-      seq: 0,
-      reset() {
-        bench.samples.length = 0;
-        bench.delivered = 0;
-        bench.unchanged = 0;
-        bench.pending = null;
-      },
-    };
-    const add = log.add;
-    log.add = function (entry) {
-      if (entry.direction === 'notify' && entry.bytes[3] === LIVE_ANSWER) {
-        if (bench.pending !== null && bench.pending.patchMs === undefined) bench.unchanged++;
-        bench.delivered++;
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {{ root?: string; source: string }} options
+ */
+export async function installProbe(page, { root, source }) {
+  await page.evaluate(
+    ([rootSelector, source]) => {
+      const bench = {
+        /** Per event: number, texts written (characters and nodes changed), ms to the patch. */
+        samples: [],
+        seq: 0,
+        pending: null,
+        reset() {
+          bench.samples.length = 0;
+          bench.pending = null;
+        },
+      };
+      const begin = () => {
         const seq = ++bench.seq;
         performance.mark(`tq-answer-${seq}`);
-        bench.pending = { seq, at: performance.now(), patchMs: undefined };
+        bench.pending = { seq, at: performance.now(), patched: false };
+      };
+      const patched = (texts, inFrame = false) => {
+        const p = bench.pending;
+        if (p === null || p.patched) return;
+        p.patched = true;
+        performance.mark(`tq-${inFrame ? 'inframe' : 'patch'}-${p.seq}`);
+        bench.samples.push({ seq: p.seq, texts, patchMs: performance.now() - p.at });
+      };
+      if (source === 'wire') {
+        const setup = window.__torqline?.sim?.setup;
+        if (!setup?.wireLog) throw new Error('the demo exposes no wire log');
+        const LIVE_ANSWER = 0x82;
+        const base = new Map();
+        const add = setup.wireLog.add;
+        setup.wireLog.add = function (entry) {
+          if (entry.direction === 'write') {
+            const faults = setup.world.device(entry.deviceId)?.faults;
+            if (faults) {
+              if (!base.has(entry.deviceId)) base.set(entry.deviceId, faults.delayMs);
+              faults.delayMs = base.get(entry.deviceId) + Math.random() * (1000 / 60);
+            }
+          } else if (entry.direction === 'notify' && entry.bytes[3] === LIVE_ANSWER) begin();
+          return add.call(this, entry);
+        };
+      } else if (source === 'floor') window.__benchAnswer = begin;
+      else if (source === 'keys') {
+        document.addEventListener('keydown', begin, { capture: true });
+        // A keystroke that leaves the hits as they were changes no node: the patch is then
+        // the end of the framework's flush, queued during the field's own listener.
+        window.addEventListener('input', () => queueMicrotask(() => patched(0)));
+      } else if (source === 'tap') {
+        document.addEventListener('touchstart', begin, { capture: true, passive: true });
+        window.__benchPatch = () => patched(0, true);
       }
-      return add.call(this, entry);
-    };
-    new MutationObserver(() => {
-      const answer = bench.pending;
-      if (answer === null || answer.patchMs !== undefined) return;
-      answer.patchMs = performance.now() - answer.at;
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          performance.mark(`tq-frame-${answer.seq}`);
-          bench.samples.push({ patchMs: answer.patchMs, frameMs: performance.now() - answer.at });
-        }),
-      );
-    }).observe(root, { subtree: true, childList: true, characterData: true });
-    window.__torqlineBench = bench;
-  });
+      if (source !== 'tap') {
+        const el = document.querySelector(rootSelector);
+        if (!el) throw new Error(`${rootSelector} is not on screen`);
+        new MutationObserver((records) => patched(records.length)).observe(el, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+      }
+      window.__torqlineBench = bench;
+    },
+    [root ?? 'body', source],
+  );
 }
 
 export function readSamples(page) {
-  return page.evaluate(() => {
-    const { samples, delivered, unchanged } = window.__torqlineBench;
-    return { samples: [...samples], delivered, unchanged };
-  });
+  return page.evaluate(() => [...window.__torqlineBench.samples]);
 }
 
 export const resetProbe = (page) => page.evaluate(() => window.__torqlineBench.reset());
 
+/** Polls rarely: the driver's own script in the page is work on the thread being measured. */
 export const waitForSamples = (page, n, timeout) =>
   page.waitForFunction((count) => window.__torqlineBench.samples.length >= count, n, {
     timeout,

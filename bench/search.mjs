@@ -1,77 +1,83 @@
-// The parameter screen's search in Chromium with the CPU slowed down: for each keystroke,
-// the time from the input event to the hit list patched in the DOM (the search over all
-// 110 rows plus Vue's update of the list), taken in the microtask after Vue's flush.
-//
-// Target (shown as a ratio, not asserted): under 2 ms per keystroke at 4x throttling.
+// The parameter screen's search in Chromium with the CPU slowed down, on a 360x740 phone:
+// each keystroke from its key-down to the frame presented (from the trace) that shows the
+// hit list, typed letter by letter with a frame (and a random part of one) between letters,
+// against the floor page's search field, which writes the query into one text. The two
+// alternate, query by query.
 
-import { loginToMonitor } from './login.mjs';
+import { loginToMonitor, phoneContext } from './login.mjs';
+import { installProbe } from './probe.mjs';
+import { summarise } from './stats.mjs';
+import { perMark, traced } from './trace.mjs';
 
 const QUERIES = ['pole pairs', 'max phase current', 'throttle', 'gear', 'kp', 'temperature'];
+const SEARCH = '[data-test="page-set"] [data-test="search-input"]';
+const FLOOR = '[data-test="floor-search"]';
 
-/** In the page: types each query letter by letter and clears it, `rounds` times; ms per keystroke. */
-const typeQueries = async ([queries, rounds]) => {
-  const field = document.querySelector('[data-test="page-set"] [data-test="search-input"]');
-  const times = [];
-  const firsts = [];
-  const hits = [];
-  for (let r = 0; r < rounds; r++)
-    for (const q of queries) {
-      for (let i = 1; i <= q.length; i++) {
-        field.value = q.slice(0, i);
-        const t0 = performance.now();
-        field.dispatchEvent(new Event('input', { bubbles: true }));
-        // Vue's flush was queued during the event; this continuation runs after it.
-        await Promise.resolve();
-        times.push(performance.now() - t0);
-        firsts.push(i === 1);
+const pause = (page) =>
+  page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, Math.random() * (1000 / 60)))),
+  );
+
+async function typeQuery(side, field, query, throttle) {
+  await side.cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  try {
+    const { events } = await traced(side.cdp, async () => {
+      for (const letter of query) {
+        await side.page.keyboard.press(letter === ' ' ? 'Space' : letter);
+        await pause(side.page);
       }
-      // Rows stay mounted; only those holding a hit carry its name.
-      hits.push(document.querySelectorAll('[data-test="search-hits"] .hit[data-test^="hit-"]').length);
-      field.value = '';
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-  return { times, firsts, hits };
-};
-
-const quantile = (sorted, p) => {
-  const rank = (sorted.length - 1) * p;
-  const lo = Math.floor(rank);
-  const hi = Math.ceil(rank);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (rank - lo);
-};
-
-export async function benchSearch({ browser, url, throttle = 4, rounds = 10 }) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  await loginToMonitor(page, url);
-  await page.locator('[data-test="tab-1"]').click();
-  await page.locator('[data-test="page-set"] [data-test="not-read"]').waitFor({ state: 'detached' });
-  // Warm-up: the first keystrokes pay for compilation and the folded texts of the language.
-  await page.evaluate(typeQueries, [QUERIES, 1]);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const { times, firsts, hits } = await page.evaluate(typeQueries, [QUERIES, rounds]);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await context.close();
-  return { times, firsts, hits: hits.slice(0, QUERIES.length), throttle };
+      await pause(side.page);
+    });
+    await side.page.locator(field).fill('');
+    await pause(side.page);
+    return perMark(events).map((m) => m.frameMs);
+  } finally {
+    await side.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
 }
 
-const stats = (xs) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), max: sorted.at(-1) };
-};
+export async function benchSearch({ browser, floorBrowser, url, floorUrl, throttle = 4, rounds = 3 }) {
+  const app = await phoneContext(browser);
+  await loginToMonitor(app.page, url);
+  await app.page.locator('[data-test="tab-1"]').tap();
+  await app.page.locator('[data-test="page-set"] [data-test="not-read"]').waitFor({ state: 'detached' });
+  await app.page.locator(SEARCH).tap();
+  await installProbe(app.page, { root: '[data-test="page-set"] [data-test="search"]', source: 'keys' });
+  const floor = await phoneContext(floorBrowser);
+  await floor.page.goto(`${floorUrl}?floor=search`);
+  await floor.page.locator(FLOOR).tap();
+  await installProbe(floor.page, { root: '[data-test="floor-hits"]', source: 'keys' });
+  // Warm-up: the first keystrokes pay for compilation and the folded texts of the language.
+  await typeQuery(app, SEARCH, QUERIES[0], 1);
+  await typeQuery(floor, FLOOR, QUERIES[0], 1);
+  const times = [];
+  const floorTimes = [];
+  for (let r = 0; r < rounds; r++)
+    for (const q of QUERIES) {
+      times.push(...(await typeQuery(app, SEARCH, q, throttle)));
+      floorTimes.push(...(await typeQuery(floor, FLOOR, q, throttle)));
+    }
+  await app.context.close();
+  await floor.context.close();
+  return { times, floorTimes, throttle };
+}
 
-export function formatSearchReport({ times, firsts, hits, throttle }, targetMs = 2) {
-  const { median, p95, max } = stats(times);
-  const first = stats(times.filter((_, i) => firsts[i]));
-  const later = stats(times.filter((_, i) => !firsts[i]));
+export function formatSearchReport({ times, floorTimes, throttle }) {
+  const a = summarise(times);
+  const b = summarise(floorTimes);
   return [
-    `parameter search, CPU ${throttle}x slower (keystroke -> hit list patched, 110 rows searched):`,
-    `  ${times.length} keystrokes over ${QUERIES.map((q, i) => `"${q}" (${hits[i]} hits)`).join(', ')}`,
-    `  every keystroke: median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms, max ${max.toFixed(3)} ms; ` +
-      `target ${targetMs} ms, p95 ratio ${(p95 / targetMs).toFixed(2)}`,
-    `  the first letter (opens the list): median ${first.median.toFixed(3)} ms, p95 ${first.p95.toFixed(3)} ms`,
-    `  the letters after it: median ${later.median.toFixed(3)} ms, p95 ${later.p95.toFixed(3)} ms`,
+    `parameter search, CPU ${throttle}x slower, 360x740 (key-down -> frame presented):`,
+    `  search: median ${a.median.toFixed(1)} ms, p95 ${a.p95.toFixed(1)} ms over ${a.count} keystrokes`,
+    `  floor:  median ${b.median.toFixed(1)} ms, p95 ${b.p95.toFixed(1)} ms over ${b.count} keystrokes`,
   ].join('\n');
 }
+
+export const searchTargets = ({ times, floorTimes }) => [
+  {
+    name: 'search keystroke -> frame presented (p95)',
+    value: summarise(times).p95,
+    floor: summarise(floorTimes).p95,
+    floorName: 'floor page',
+    target: 1.5,
+  },
+];

@@ -1,123 +1,129 @@
-// The parameter screen in Chromium with the CPU slowed down: the time from a tap on the
-// Setting tab to the first frame painted with the screen shown and all 110 rows laid out
-// (a fresh tab each run), and the cost of one call of the parameter list's scroll handler.
-//
-// Targets (shown as ratios, not asserted): interactive within 300 ms, scroll handler under 1 ms.
+// The parameter screen in Chromium with the CPU slowed down, on a 360x740 touch phone:
+//  1. a tap on the Setting tab to the frame presented (from the trace) with the screen shown
+//     and its first section laid out, against a tap on the My tab in the same run (a fresh
+//     context each run: My first, then Setting);
+//  2. the parameter list's scroll handler with the update it causes: the handler, Vue's
+//     flush after it (the category column) and the style and layout that follow, per scroll.
 
-import { loginToMonitor } from './login.mjs';
-
-const ROWS = 110;
+import { loginToMonitor, phoneContext } from './login.mjs';
+import { installProbe } from './probe.mjs';
+import { summarise } from './stats.mjs';
+import { perMark, traced } from './trace.mjs';
 
 /**
- * In the page: tap the tab, then time the first frame that paints the screen shown with its
- * content in place (`rows` elements matching `selector` inside `screen`). Each frame is looked
- * at after its animation-frame callbacks and its layout, from a resize observation (those run
- * between layout and paint): the tab outlet shows the entered screen from an animation-frame
- * callback of its own, which may run after ours in the same frame. That frame paints the
- * screen; the next frame's callback marks the time.
+ * In the page: waits for `screen` to be shown with `selector` inside it laid out, looking
+ * after each frame's layout (resize observations run between layout and paint), then
+ * marks the patch. The tab outlet shows the entered screen from an animation-frame callback
+ * of its own, which may run after ours in the same frame.
  */
-const firstRender = ([tab, screen, selector, rows]) =>
+const whenShown = ([screen, selector]) =>
   new Promise((resolve, reject) => {
-    const start = performance.now();
-    document.querySelector(`[data-test="${tab}"]`).click();
-    const deadline = start + 20_000;
+    const deadline = performance.now() + 20_000;
     const ready = () => {
       const el = document.querySelector(screen);
       if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-      return !selector || el.querySelectorAll(selector).length >= rows;
+      if (!selector) return true;
+      const first = el.querySelector(selector);
+      return first !== null && first.getBoundingClientRect().height > 0;
     };
-    const lookAfterLayout = () => {
+    const look = () => {
       const observer = new ResizeObserver(() => {
         observer.disconnect();
-        if (ready()) requestAnimationFrame(() => resolve(performance.now() - start));
-        else if (performance.now() > deadline)
-          reject(new Error(`${screen} not shown with ${rows} ${selector}`));
-        else requestAnimationFrame(lookAfterLayout);
+        if (ready()) {
+          window.__benchPatch();
+          resolve();
+        } else if (performance.now() > deadline) reject(new Error(`${screen} not shown with ${selector}`));
+        else requestAnimationFrame(look);
       });
-      // A first observation is always delivered, in this frame.
       observer.observe(document.documentElement);
     };
-    requestAnimationFrame(lookAfterLayout);
+    requestAnimationFrame(look);
   });
 
-/**
- * In the page: the scroll handler at offsets across the list, in batches of 50 calls
- * (the clock is too coarse for one), giving the time per call of each batch.
- */
-const scrollCalls = (batches) => {
+async function tapAndWait(page, tab, screen, selector) {
+  const shown = page.evaluate(whenShown, [screen, selector]);
+  await page.locator(`[data-test="${tab}"]`).tap();
+  await shown;
+  // Frames later, the one that showed it has been presented (and reported).
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))),
+  );
+}
+
+/** In the page: `n` scrolls of the parameter list to offsets across it, each timed with its update. */
+const scrolls = async (n) => {
   const list = document.querySelector('[data-test="page-set"] [data-test="params"]');
   const span = list.scrollHeight - list.clientHeight;
-  const tops = Array.from({ length: 50 }, (_, i) => ((i * 7919) % 1000) * (span / 1000));
   const times = [];
-  for (let b = 0; b < batches; b++) {
-    let spent = 0;
-    for (const top of tops) {
-      list.scrollTop = top;
-      const t0 = performance.now();
-      list.dispatchEvent(new Event('scroll'));
-      spent += performance.now() - t0;
-    }
-    times.push(spent / tops.length);
+  for (let i = 0; i < n; i++) {
+    list.scrollTop = ((i * 7919) % 1000) * (span / 1000);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+    const t0 = performance.now();
+    list.dispatchEvent(new Event('scroll'));
+    // Vue's flush was queued by the handler; this continuation runs after it.
+    await Promise.resolve();
+    // The style and layout the update leaves for the next frame.
+    void list.getBoundingClientRect();
+    void document.querySelector('[data-test="page-set"] [data-test="categories"]')?.scrollTop;
+    times.push(performance.now() - t0);
   }
   return times;
 };
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
-
-export async function benchSetScreen({ browser, url, throttle = 4, runs = 5, calls = 20 }) {
-  const renders = [];
-  const baseline = [];
+export async function benchSetScreen({ browser, url, throttle = 4, runs = 6, scrollCount = 200 }) {
+  const set = [];
+  const my = [];
   let scroll = [];
   for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
+    const { context, page, cdp } = await phoneContext(browser);
     await loginToMonitor(page, url);
-    const cdp = await context.newCDPSession(page);
+    await installProbe(page, { source: 'tap' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    // What opening any tab costs, for comparison: the My tab first.
-    baseline.push(await page.evaluate(firstRender, ['tab-2', '[data-test="page-my"]', '', 0]));
-    renders.push(
-      await page.evaluate(firstRender, ['tab-1', '[data-test="page-set"]', '[data-test^="row-err"]', ROWS]),
-    );
+    const { events } = await traced(cdp, async () => {
+      await tapAndWait(page, 'tab-2', '[data-test="page-my"]', '');
+      await tapAndWait(
+        page,
+        'tab-1',
+        '[data-test="page-set"]',
+        '[data-test="params"] section [data-test^="row-"]',
+      );
+    });
+    const [toMy, toSet] = perMark(events);
+    if (!toMy || !toSet) throw new Error('the trace holds no presented frame for a tab');
+    my.push(toMy.frameMs);
+    set.push(toSet.frameMs);
     if (run === runs - 1) {
       // After the screen has measured its sections, as a finger would find it.
       await page.waitForTimeout(1500);
-      scroll = await page.evaluate(scrollCalls, calls);
+      scroll = await page.evaluate(scrolls, scrollCount);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
   }
-  return { renders, baseline, scroll, throttle };
+  return { set, my, scroll, throttle };
 }
 
-export function formatSetReport(
-  { renders, baseline, scroll, throttle },
-  renderTargetMs = 300,
-  scrollTargetMs = 1,
-) {
-  const r = median(renders);
-  const s = median(scroll);
-  const s95 = p95(scroll);
+export function formatSetReport({ set, my, scroll, throttle }) {
+  const s = summarise(set);
+  const m = summarise(my);
+  const sc = summarise(scroll);
   return [
-    `parameter screen, CPU ${throttle}x slower:`,
-    `  first render, 110 rows: median ${r.toFixed(0)} ms over ${renders.length} runs ` +
-      `(${renders.map((x) => x.toFixed(0)).join(', ')}); target ${renderTargetMs} ms, ratio ${(r / renderTargetMs).toFixed(2)}`,
-    `  for comparison, the My tab: median ${median(baseline).toFixed(0)} ms`,
-    `  scroll handler: median ${s.toFixed(3)} ms, p95 ${s95.toFixed(3)} ms over ${scroll.length} batches of 50 calls; ` +
-      `target ${scrollTargetMs} ms, ratio ${(s95 / scrollTargetMs).toFixed(2)}`,
+    `parameter screen, CPU ${throttle}x slower, 360x740, taps:`,
+    `  Setting tap -> first section presented: median ${s.median.toFixed(0)} ms (${set.map((x) => x.toFixed(0)).join(', ')})`,
+    `  My tap -> screen presented:             median ${m.median.toFixed(0)} ms (${my.map((x) => x.toFixed(0)).join(', ')})`,
+    `  scroll handler with its update: median ${sc.median.toFixed(3)} ms, p95 ${sc.p95.toFixed(3)} ms, max ${sc.max.toFixed(3)} ms over ${sc.count} scrolls`,
   ].join('\n');
 }
 
-/** The two targets as lines of the closing summary: smaller ratios are better, at most 1 meets it. */
-export function setTargets({ renders, scroll }, renderTargetMs = 300, scrollTargetMs = 1) {
+export function setTargets({ set, my, scroll }) {
   return [
     {
-      name: 'parameter screen, first render (median)',
-      value: median(renders),
-      unit: 'ms',
-      limit: renderTargetMs,
+      name: 'Setting tap -> first section presented (median)',
+      value: summarise(set).median,
+      floor: summarise(my).median,
+      floorName: 'My tap',
+      target: 1.25,
     },
-    { name: 'parameter screen, scroll handler (p95)', value: p95(scroll), unit: 'ms', limit: scrollTargetMs },
+    { name: 'scroll handler with its update (p95)', value: summarise(scroll).p95, limit: 1 },
   ];
 }

@@ -1,4 +1,4 @@
-// Order statistics of the measured times, and the report.
+// Order statistics of the measured times, and the closing table.
 
 /** The p-quantile (0..1) by linear interpolation between the closest ranks. */
 export function quantile(sorted, p) {
@@ -20,39 +20,56 @@ export function summarise(samples) {
   };
 }
 
-const ms = (v) => `${v.toFixed(2)} ms`.padStart(9);
-
-const row = (name, stats) =>
-  `  ${name.padEnd(22)} median ${ms(stats.median)}   p95 ${ms(stats.p95)}   max ${ms(stats.max)}`;
-
-const verdict = (name, stats, targetMs) => {
-  const ratio = stats.p95 / targetMs;
-  const met = stats.p95 < targetMs ? 'met' : 'NOT met';
-  return `  ${name.padEnd(22)} p95 < ${targetMs} ms: p95 is ${(ratio * 100).toFixed(0)}% of it (${ratio.toFixed(2)}x), ${met}`;
-};
-
-export function formatReport({ frame, work, throttle, viewport, targets }) {
-  const column = (key) => summarise(work.samples.map((w) => w[key]));
-  const main = column('mainMs');
-  const frameStats = summarise(frame.samples.map((s) => s.frameMs));
-  return [
+/**
+ * The closing table. A row is { name, value, unit = 'ms', load } and one of:
+ *   floor, target      ratio value / floor, met at most `target`
+ *   floor, min         a rate: ratio floor / value (the floor's time over the figure's), met at least `min`
+ *   limit              an absolute bound: ratio value / limit, met at most 1
+ *   floor              for information, no target
+ */
+export function formatTable(rows, { throttle, startLoad, endLoad }) {
+  const num = (v, unit) =>
+    unit === 'ms' ? `${v.toFixed(v < 10 ? 2 : 0)} ms` : unit === 'MiB' ? `${v.toFixed(2)} MiB` : v.toFixed(3);
+  const lines = [
     '',
-    `monitor, live-data answers at CPU ${throttle}x slower, ${viewport} viewport`,
-    '',
-    `notification -> next frame presented (${frameStats.count} answers; delivered ${frame.delivered}, ${frame.unchanged} changed nothing on screen)`,
-    row('to the DOM patch', summarise(frame.samples.map((s) => s.patchMs))),
-    row('to the frame presented', frameStats),
-    '',
-    `main-thread work per answer, delivery to that frame (${work.samples.length} answers, traced)`,
-    row('script', column('scriptMs')),
-    row('style', column('styleMs')),
-    row('layout', column('layoutMs')),
-    row('script+style+layout', main),
-    row('paint (not counted)', column('paintMs')),
-    '',
-    'targets',
-    verdict('main-thread work', main, targets.mainMs),
-    verdict('notification->frame', frameStats, targets.frameMs),
-    '',
-  ].join('\n');
+    `All figures (CPU ${throttle}x slower, 360x740; ratio against the floor measured alternately in the same run)`,
+    `  ${'figure'.padEnd(52)} ${'value'.padStart(10)}  ${'floor'.padStart(10)} ${'(floor is)'.padEnd(20)} ${'ratio'.padStart(6)}  ${'target'.padEnd(8)} ${'met'.padEnd(4)} load`,
+  ];
+  let met = 0;
+  let counted = 0;
+  for (const r of rows) {
+    const unit = r.unit ?? 'ms';
+    let ratio;
+    let target = '-';
+    let ok;
+    if (r.limit !== undefined) {
+      ratio = r.value / r.limit;
+      target = `<= 1 (${num(r.limit, unit)})`;
+      ok = ratio <= 1;
+    } else if (r.min !== undefined) {
+      ratio = r.floor / r.value;
+      target = `>= ${r.min}`;
+      ok = ratio >= r.min;
+    } else {
+      ratio = r.value / r.floor;
+      if (r.target !== undefined) {
+        target = `<= ${r.target}`;
+        ok = ratio <= r.target;
+      }
+    }
+    if (ok !== undefined) {
+      counted++;
+      if (ok) met++;
+    }
+    const floor = r.floor === undefined ? '-' : num(r.floor, unit);
+    lines.push(
+      `  ${r.name.padEnd(52)} ${num(r.value, unit).padStart(10)}  ${floor.padStart(10)} ${(r.floorName ?? '').padEnd(20)} ` +
+        `${Number.isFinite(ratio) ? ratio.toFixed(2).padStart(6) : '     -'}  ${target.padEnd(8)} ${ok === undefined ? '    ' : ok ? 'yes ' : 'NO  '} ${r.load.toFixed(2)}`,
+    );
+  }
+  const la = (l) => l.map((x) => x.toFixed(2)).join(' ');
+  lines.push(
+    `  ${met} of ${counted} targets met; load average (1, 5, 15 min) at the start ${la(startLoad)}, at the end ${la(endLoad)}`,
+  );
+  return lines.join('\n');
 }

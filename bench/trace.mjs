@@ -1,9 +1,18 @@
-// Main-thread work per live-data answer, from a Chromium trace: for each answer, the time
-// between its delivery mark and the mark of the frame after its patch, split into script,
-// style and layout (and, for information, paint). Nested events are counted once: script
-// time excludes the style and layout it forced, and the probe's own callbacks.
+// What a Chromium trace says about each measured event (an answer, a keystroke, a tap):
+// from its start mark ("tq-answer-N") past the DOM patch it caused ("tq-patch-N", or
+// "tq-inframe-N" when marked during the rendering update that lays it out) to the
+// frame presented that shows the patch, the first rendering update after the patch whose
+// presentation the trace reports (the main-thread frame, its commit, the presented frame after it); and
+// the main thread's work in between, split into script, style and layout (and paint).
+// Nested events are counted once: script time excludes the style and layout it forced,
+// and the probe's own callbacks.
 
-export const TRACE_CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'v8'].join(',');
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'blink.user_timing',
+  'v8',
+  'disabled-by-default-devtools.timeline.frame',
+].join(',');
 
 const KINDS = {
   style: new Set(['UpdateLayoutTree', 'RecalculateStyles']),
@@ -57,19 +66,76 @@ function subtract(a, b) {
   return out;
 }
 
-/** Per answer with both marks: { scriptMs, styleMs, layoutMs, paintMs, mainMs }. */
-export function workPerAnswer(events) {
+/** Per mark number: { startTs, patchTs } in trace microseconds; and the thread the marks are on. */
+function marksOf(events) {
   const marks = new Map();
   let main;
   for (const e of events) {
-    const m = /^tq-(answer|frame)-(\d+)$/.exec(e.name ?? '');
-    if (!m) continue;
+    const m = /^tq-(answer|patch|inframe)-(\d+)$/.exec(e.name ?? '');
+    if (!m || e.cat !== 'blink.user_timing') continue;
     main ??= { pid: e.pid, tid: e.tid };
     const entry = marks.get(m[2]) ?? {};
     entry[m[1]] ??= e.ts;
     marks.set(m[2], entry);
   }
+  return { marks, main };
+}
+
+/**
+ * The presentation time of the frame that carries the main thread's work done before `ts`:
+ * the first main-thread frame begun at or after `ts`, the compositor's commit of it, and
+ * the first frame presented after that commit (the end of Chromium's pipeline reporter for
+ * a frame that was presented).
+ */
+export function presentations(events, main) {
+  const firstAfter = (sorted, ts) => {
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] < ts) lo = mid + 1;
+      else hi = mid;
+    }
+    return sorted[lo];
+  };
+  const frames = [];
+  const commits = [];
+  const presented = [];
+  const open = new Map();
+  for (const e of events) {
+    if (e.pid !== main.pid) continue;
+    if (e.name === 'BeginMainThreadFrame' && e.tid === main.tid) frames.push(e.ts);
+    else if (e.name === 'Commit' && (e.ph === 'e' || e.ph === 'X')) commits.push(e.ts + (e.dur ?? 0));
+    else if (e.name === 'PipelineReporter') {
+      const key = `${e.tid}:${e.id2?.local ?? e.id}`;
+      if (e.ph === 'b') open.set(key, e.args?.frame_reporter?.state ?? '');
+      else if (e.ph === 'e' && open.has(key)) {
+        if (/^STATE_PRESENTED/.test(open.get(key))) presented.push(e.ts);
+        open.delete(key);
+      }
+    }
+  }
+  for (const list of [frames, commits, presented]) list.sort((a, b) => a - b);
+  // A patch marked inside a rendering update (a resize observation) is in that frame.
+  return (ts, inFrame = false) => {
+    if (inFrame) {
+      const commit = firstAfter(commits, ts);
+      return commit === undefined ? undefined : firstAfter(presented, commit);
+    }
+    const frame = firstAfter(frames, ts);
+    const commit = frame === undefined ? undefined : firstAfter(commits, frame);
+    return commit === undefined ? undefined : firstAfter(presented, commit);
+  };
+}
+
+/**
+ * Per mark number with a start, a patch and a presented frame after it:
+ * { seq, frameMs, patchMs, scriptMs, styleMs, layoutMs, paintMs, mainMs }.
+ */
+export function perMark(events) {
+  const { marks, main } = marksOf(events);
   if (!main) return [];
+  const presentedAfter = presentations(events, main);
   const open = new Map();
   const byKind = { style: [], layout: [], paint: [], script: [] };
   /** The probe's own callbacks: scripts handed in by the benchmark carry no address. */
@@ -92,11 +158,38 @@ export function workPerAnswer(events) {
   const paint = subtract(union(byKind.paint), union([...style, ...layout]));
   const script = subtract(union(byKind.script), union([...style, ...layout, ...paint, ...probe]));
   const out = [];
-  for (const { answer, frame } of marks.values()) {
-    if (answer === undefined || frame === undefined || frame <= answer) continue;
-    const ms = (merged) => length(clip(merged, answer, frame)) / 1000;
+  for (const [seq, { answer, patch: task, inframe }] of marks) {
+    const patch = task ?? inframe;
+    if (answer === undefined || patch === undefined || patch < answer) continue;
+    const presented = presentedAfter(patch, task === undefined);
+    if (presented === undefined) continue;
+    const ms = (merged) => length(clip(merged, answer, presented)) / 1000;
     const w = { scriptMs: ms(script), styleMs: ms(style), layoutMs: ms(layout), paintMs: ms(paint) };
-    out.push({ ...w, mainMs: w.scriptMs + w.styleMs + w.layoutMs });
+    out.push({
+      seq: Number(seq),
+      frameMs: (presented - answer) / 1000,
+      patchMs: (patch - answer) / 1000,
+      ...w,
+      mainMs: w.scriptMs + w.styleMs + w.layoutMs,
+    });
   }
-  return out;
+  return out.sort((a, b) => a.seq - b.seq);
+}
+
+/** Traces `run` on a page's CDP session; the events recorded meanwhile. */
+export async function traced(cdp, run) {
+  const events = [];
+  const collect = ({ value }) => events.push(...value);
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  let result;
+  try {
+    result = await run();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return { events, result };
 }

@@ -1,11 +1,11 @@
-// Firmware transfer figures, in real time:
-//  1. a 256 KiB image over the simulated link at 5, 15 and 30 ms round trips, against the
-//     link-limited time (blocks × round trip); target ≥ 0.99 of that rate;
+// Firmware transfer figures in node (the rate through the update screen is measured in
+// Chromium, bench/firmware.mjs):
+//  1. the peak memory while a 1 MiB image is sent, wire logs included, against the image's
+//     size; target <= 3 x;
 //  2. the app's sender driving lrzsz rb over a pipe pair, against lrzsz's own sb driving
-//     rb over the same kind of pipe pair; target ≥ 0.9 of sb's rate;
-//  3. the memory the app holds for a 1 MiB image while it is sent; target ≤ 3 × its size.
+//     rb over the same kind of pipe pair; target >= 0.9 of sb's rate.
 //
-//   node bench/ymodem.mjs [--memory]   (npm run bench runs it after the monitor bench)
+//   node bench/ymodem.mjs   (npm run bench runs it last)
 //
 // The app's modules are TypeScript: they load through Vite's module loader.
 
@@ -46,89 +46,6 @@ async function loader() {
 
 const patterned = (length) => Uint8Array.from({ length }, (_, i) => (i * 131 + (i >> 7)) & 0xff);
 
-/**
- * The same link driven by the least a sender can do: prebuilt blocks written on each ACK.
- * What it loses against blocks × round trip is the timers' own slack, not the sender's.
- */
-async function idealOverSimulatedLink({ ymodem, sim }, rttMs, image) {
-  const setup = sim.createSimWorld({
-    controller: { delayMs: rttMs, motion: 'parked', randomFaults: false, startInBootLoader: true },
-    devices: [{ name: 'TQ-IDEAL', deviceId: 'TQ-IDEAL', controller: {} }],
-    wireLogLimit: 16,
-    // The round trip as configured, without the host timers' slack on every answer.
-    timers: sim.createExactTimers(),
-  });
-  const { ble } = setup;
-  const id = 'TQ-IDEAL';
-  await ble.openAdapter();
-  await ble.connect(id);
-  await ble.enableNotifications(id, sim.SERVICE_UUID, sim.NOTIFY_UUID);
-  const slices = ymodem.cilpPackage2(image);
-  const frames = slices.map((slice, i) => ymodem.packageData(i + 1, slice));
-  const header = ymodem.getStartFrame('firmware.bin', image.length);
-  const write = (bytes) => void ble.write(id, sim.SERVICE_UUID, sim.WRITE_UUID, bytes);
-  let next = -1;
-  let firstBlockAt = 0;
-  const dataMs = await new Promise((resolve) => {
-    ble.onNotification((bytes) => {
-      if (next === -1 && bytes[0] === 0x43) {
-        next = 0;
-        write(header);
-      } else if (next >= 0 && bytes[0] === 0x06) {
-        if (next === 0) firstBlockAt = performance.now();
-        if (next === frames.length) resolve(performance.now() - firstBlockAt);
-        else write(frames[next++]);
-      }
-    });
-  });
-  setup.world.dispose();
-  return dataMs;
-}
-
-/** The sender machine against the simulated boot loader behind a bridge with the given round trip. */
-async function overSimulatedLink({ ymodem, sim }, rttMs, image) {
-  const setup = sim.createSimWorld({
-    controller: { delayMs: rttMs, motion: 'parked', randomFaults: false },
-    devices: [{ name: 'TQ-BENCH', deviceId: 'TQ-BENCH', controller: {} }],
-    wireLogLimit: 16,
-    timers: sim.createExactTimers(),
-  });
-  const { ble } = setup;
-  const id = 'TQ-BENCH';
-  await ble.openAdapter();
-  await ble.connect(id);
-  await ble.enableNotifications(id, sim.SERVICE_UUID, sim.NOTIFY_UUID);
-  let state = ymodem.createSender(image, 'firmware.bin');
-  let firstBlockAt = 0;
-  let lastAckAt = 0;
-  const blocks = state.arrPackage.length;
-  const result = await new Promise((resolve) => {
-    let timer;
-    const apply = (r) => {
-      state = r.state;
-      if (r.send) {
-        if (r.send[1] === 1 && r.send[0] === 1 && state.status === 3 && firstBlockAt === 0)
-          firstBlockAt = performance.now();
-        void ble.write(id, sim.SERVICE_UUID, sim.WRITE_UUID, r.send);
-      }
-      if (state.status === 4 && lastAckAt === 0) lastAckAt = performance.now();
-      if (r.wait) timer = setTimeout(() => apply(ymodem.step(state, { type: 'timeout' })), 15_000);
-      if (r.end) resolve(r.end);
-    };
-    ble.onNotification((bytes) => {
-      if (state.tag === null) return;
-      clearTimeout(timer);
-      apply(ymodem.step(state, { type: 'notify', bytes }));
-    });
-    apply(ymodem.step(state, { type: 'start' }));
-  });
-  const received = setup.controllers[0].lastImage?.data;
-  setup.world.dispose();
-  const dataMs = lastAckAt - firstBlockAt;
-  const limitMs = blocks * rttMs;
-  return { rttMs, result, intact: received?.length === image.length, dataMs, limitMs };
-}
-
 const rbPath = ['/usr/bin/rb', '/usr/local/bin/rb'].find((p) => existsSync(p));
 const sbPath = ['/usr/bin/sb', '/usr/local/bin/sb'].find((p) => existsSync(p));
 
@@ -152,12 +69,17 @@ async function sbToRb(image) {
   return { elapsedMs, intact };
 }
 
-/** Memory held by the app while a 1 MiB image goes out: download, read, slices, one frame at a time. */
-async function heldMemory({ ymodem, files }, size) {
+/**
+ * Memory while a 1 MiB image goes out as the app sends it: the download, the read, the
+ * sender machine writing through the platform's wire log (tapBle) to the simulated boot
+ * loader, whose bridge keeps its own wire log, at the demo's log sizes. Sampled every
+ * 50 ms and at each step, without forcing a collection (what is still garbage counts, as
+ * it does on a phone), against the heap after a collection before the start.
+ */
+async function peakMemory({ ymodem, files, sim, wire }, size) {
   const gc = gcFunction();
   const source = patterned(size);
-  const held = () => {
-    gc();
+  const used = () => {
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
   };
@@ -166,38 +88,65 @@ async function heldMemory({ ymodem, files }, size) {
     value: { status: 200, body: source.slice() },
   }));
   const y = files.createYmodem(memory);
-  const base = held();
+  const setup = sim.createSimWorld({
+    controller: { delayMs: 0, motion: 'parked', randomFaults: false, startInBootLoader: true },
+    devices: [{ name: 'TQ-MEM', deviceId: 'TQ-MEM', controller: {} }],
+    timers: sim.createExactTimers(),
+  });
+  const { ble } = wire.tapBle(setup.ble, wire.createWireLog());
+  const id = 'TQ-MEM';
+  await ble.openAdapter();
+  await ble.connect(id);
+  await ble.enableNotifications(id, sim.SERVICE_UUID, sim.NOTIFY_UUID);
+  gc();
+  const base = used();
   let peak = 0;
-  const sample = () => {
-    const now = held() - base;
-    peak = Math.max(peak, now);
-  };
-  const path = await new Promise((resolve) => y.dowloadFile('https://maker.example/fw.bin', resolve));
-  // The download itself: a Blob here, a temporary file on a phone's disk.
-  await new Promise((resolve) => setImmediate(resolve));
-  const download = held() - base;
-  sample();
-  const bytes = await new Promise((resolve) => y.readFile(path, null, resolve));
-  await new Promise((resolve) => setImmediate(resolve));
-  sample();
-  // An instant receiver: every frame is acknowledged at once, C where one is awaited.
-  let state = ymodem.createSender(bytes, 'firmware.bin');
-  let r = ymodem.step(state, { type: 'start' });
-  let frames = 0;
-  while (!r.end) {
-    state = r.state;
-    const awaitC = state.status === 0 || state.status === 2 || state.status === 5 || state.status === -1;
-    r = ymodem.step(state, { type: 'notify', bytes: Uint8Array.of(awaitC ? 0x43 : 0x06) });
-    if (++frames % 1024 === 0) sample();
+  const sample = () => (peak = Math.max(peak, used() - base));
+  const sampler = setInterval(sample, 50);
+  try {
+    const path = await new Promise((resolve) => y.dowloadFile('https://maker.example/fw.bin', resolve));
+    sample();
+    const bytes = await new Promise((resolve) => y.readFile(path, null, resolve));
+    sample();
+    let state = ymodem.createSender(bytes, 'firmware.bin');
+    let frames = 0;
+    const result = await new Promise((resolve) => {
+      const apply = (r) => {
+        state = r.state;
+        if (r.send) void ble.write(id, sim.SERVICE_UUID, sim.WRITE_UUID, r.send);
+        if (++frames % 256 === 0) sample();
+        if (r.end) resolve(r.end);
+      };
+      ble.onNotification((bytes) => {
+        if (state.tag !== null) apply(ymodem.step(state, { type: 'notify', bytes }));
+      });
+      apply(ymodem.step(state, { type: 'start' }));
+    });
+    sample();
+    // For comparison: what is still held once the garbage is collected, the run's objects alive.
+    gc();
+    const held = used() - base;
+    const received = setup.controllers[0].lastImage?.data?.length === size;
+    return { peak, held, size, result: received ? result : `${result}, image not received whole` };
+  } finally {
+    clearInterval(sampler);
+    setup.world.dispose();
   }
-  sample();
-  return { peak, download, size, result: r.end };
 }
+
+/**
+ * The memory figure's process: young space as small as a phone's browser gives a page (a
+ * megabyte), so that garbage is collected about as often as there, and what the peak shows
+ * is what the run holds, not how long node lets garbage lie.
+ */
+const CHILD_FLAGS = ['--max-semi-space-size=1'];
 
 /** Runs this file again with a flag and takes the JSON it prints last. */
 function inChild(flag) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), flag], { cwd: root });
+    const child = spawn(process.execPath, [...CHILD_FLAGS, fileURLToPath(import.meta.url), flag], {
+      cwd: root,
+    });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.stderr.pipe(process.stderr);
@@ -214,74 +163,55 @@ async function memoryJson() {
   try {
     const ymodem = await load('/src/protocol/ymodem.ts');
     const files = await load('/src/platform/files.ts');
-    console.log(JSON.stringify(await heldMemory({ ymodem, files }, 1024 * KIB)));
+    const wire = { ...(await load('/src/platform/wireLog.ts')), ...(await load('/src/platform/wireTap.ts')) };
+    const sim = { ...(await load('/src/sim/index.ts')), ...(await load('/src/protocol/gatt.ts')) };
+    console.log(JSON.stringify(await peakMemory({ ymodem, files, sim, wire }, 1024 * KIB)));
   } finally {
     await close();
   }
 }
 
-export async function run({ only = '' } = {}) {
+export async function run() {
   const { load, close } = await loader();
   try {
-    const ymodem = await load('/src/protocol/ymodem.ts');
-    const sim = { ...(await load('/src/sim/index.ts')), ...(await load('/src/protocol/gatt.ts')) };
     const rbPeer = rbPath ? await load('/tests/support/rb-peer.ts') : null;
-
-    console.log('\nFirmware transfer (YMODEM, 128-byte blocks)');
+    console.log('\nFirmware transfer in node (YMODEM, 128-byte blocks)');
     // In a fresh process: what other figures leave behind would blur this one.
     const mem = await inChild('--memory-json');
-    const mib = (x) => `${(x / 1024 / 1024).toFixed(2)} MiB`;
+    const mib = (x) => x / 1024 / 1024;
     console.log(
-      `  memory held for a 1 MiB image: ${mib(mem.peak)}, ${ratio(mem.peak / mem.size)} × its size (target <= 3), ` +
-        `of which the download kept in memory (the web's stand-in for a temporary file) ${mib(mem.download)}; ` +
-        `without it (a phone: the file is on disk) ${ratio((mem.peak - mem.download) / mem.size)} ×` +
+      `  peak memory sending a 1 MiB image, wire logs included: ${mib(mem.peak).toFixed(2)} MiB, ` +
+        `${ratio(mem.peak / mem.size)} × its size (target <= 3); held after a collection at its end ` +
+        `${mib(mem.held).toFixed(2)} MiB, ${ratio(mem.held / mem.size)} ×` +
         (mem.result === 'success' ? '' : `  FAILED: ${mem.result}`),
     );
-    // For the closing summary: `limit` is the most a figure may be, `floor` the least.
+    // For the closing table (scripts/bench.mjs).
+    /** @type {{ name: string; value: number; unit?: string; floor: number; floorName: string; target?: number; min?: number }[]} */
     const targets = [
       {
-        name: 'firmware, memory for a 1 MiB image (× its size)',
-        value: mem.peak / mem.size,
-        unit: '×',
-        limit: 3,
+        name: 'firmware, peak memory of a 1 MiB run',
+        value: mem.result === 'success' ? mib(mem.peak) : Infinity,
+        unit: 'MiB',
+        floor: mib(mem.size),
+        floorName: 'the image',
+        target: 3,
       },
     ];
-    const image = patterned(256 * KIB);
-    if (only === 'memory') return targets;
-    const rtts = (process.env.RTTS ?? '5,15,30').split(',').map(Number);
-    const [links, ideals] = await Promise.all([
-      Promise.all(rtts.map((rtt) => overSimulatedLink({ ymodem, sim }, rtt, image))),
-      Promise.all(rtts.map((rtt) => idealOverSimulatedLink({ ymodem, sim }, rtt, image))),
-    ]);
-    links.forEach((l, i) => {
-      const ideal = ideals[i];
-      targets.push({
-        name: `firmware, ${l.rttMs} ms round trip (of blocks × round trip)`,
-        value: l.result === 'success' && l.intact ? l.limitMs / l.dataMs : 0,
-        unit: '',
-        floor: 0.99,
-      });
-      console.log(
-        `  simulated link, ${String(l.rttMs).padStart(2)} ms round trip: data ${ms(l.dataMs)}, ` +
-          `blocks × round trip ${ms(l.limitMs)}: ratio ${ratio(l.limitMs / l.dataMs)} (target >= 0.99); ` +
-          `prebuilt-block sender ${ms(ideal)}: ratio ${ratio(ideal / l.dataMs)}` +
-          (l.result === 'success' && l.intact ? '' : `  FAILED: ${l.result}`),
-      );
-    });
-
     if (rbPeer && sbPath) {
+      const image = patterned(256 * KIB);
       const [ours, theirs] = await Promise.all([rbPeer.sendToRb(image), sbToRb(image)]);
-      const ok = ours.end === 'success' && ours.exit === 0;
+      const ok = ours.end === 'success' && ours.exit === 0 && theirs.intact;
       targets.push({
-        name: "firmware, into rb (of sb's rate)",
-        value: ok && theirs.intact ? theirs.elapsedMs / ours.elapsedMs : 0,
-        unit: '',
-        floor: 0.9,
+        name: 'firmware into lrzsz rb over pipes, 256 KiB',
+        value: ok ? ours.elapsedMs : Infinity,
+        floor: theirs.elapsedMs,
+        floorName: "lrzsz's sb",
+        min: 0.9,
       });
       console.log(
         `  into lrzsz rb over pipes, 256 KiB: app ${ms(ours.elapsedMs)}, sb ${ms(theirs.elapsedMs)}, ` +
           `ratio ${ratio(theirs.elapsedMs / ours.elapsedMs)} of sb's rate (target >= 0.9)` +
-          (ok && theirs.intact ? '' : '  FAILED'),
+          (ok ? '' : '  FAILED'),
       );
     } else {
       console.log('  lrzsz (rb, sb) not installed: pipe comparison skipped');
@@ -294,5 +224,5 @@ export async function run({ only = '' } = {}) {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   if (process.argv.includes('--memory-json')) await memoryJson();
-  else await run({ only: process.argv.includes('--memory') ? 'memory' : '' });
+  else await run();
 }

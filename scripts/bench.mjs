@@ -1,161 +1,136 @@
-// What a technician sees on the monitor: builds the demo, serves it on loopback, logs in to
-// a simulated controller in Chromium on a 360x740 phone viewport with the CPU slowed down
-// 4x, and measures each live-data answer twice over:
-//   1. from its notification to the next frame presented (the frame after the one that
-//      renders the patch), untraced;
-//   2. the main thread's script, style and layout work for it, from a Chromium trace.
+// What a technician feels, measured in Chromium on a 360x740 touch phone with the CPU
+// slowed down 4x, each figure as a ratio against a floor measured alternately in the same
+// run, so that a loaded machine moves both and not the ratio:
+//   live path       answer -> frame presented, against a floor page writing as many texts
+//   Setting tab     tap -> first section presented, against the My tab's tap
+//   scroll          the parameter list's scroll handler with its update (absolute: 1 ms)
+//   search          key-down -> frame presented, against a floor page's search field
+//   diagnostics     tap -> screen presented with its rows, 5000 frames against 32
+//   cold start      navigation -> frame presented, against a minimal Ionic page
+//   firmware        the update screen's data rate against an ideal sender over the same
+//                   simulated link (5, 15, 30 ms round trips), and the peak memory of a
+//                   1 MiB run against the image's size (bench/ymodem.mjs)
 //
-//   npm run bench [-- --answers 250 --throttle 4 --keep --trace trace.json --profile cpu.cpuprofile --only monitor]
+//   npm run bench [-- --answers 300 --throttle 4 --keep --only monitor|set|search|diagnostics|cold|firmware|ymodem]
 //
-// Prints medians and 95th percentiles with their ratio to the targets (main-thread work
-// p95 < 8 ms, notification to frame p95 < 33 ms: never more than one frame late); the
-// targets are reported, not asserted. The other screens, the cold start and the firmware
-// transfer follow (bench/), and every target's figure and ratio are printed together at
-// the end with the machine's load average: the figures are in real time and move with
-// whatever else runs on the machine.
+// Ends with one table: figure, floor, ratio, target, and the 1-minute load average when the
+// figure was taken. The targets are reported, not asserted.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
 import { findChromium, launchChromium } from './chromium.mjs';
-import { installProbe, readSamples, resetProbe, waitForSamples } from '../bench/probe.mjs';
-import { TRACE_CATEGORIES, workPerAnswer } from '../bench/trace.mjs';
-import { formatReport, summarise } from '../bench/stats.mjs';
-import { measureWorkshop } from '../bench/workshop.mjs';
-import { loginToMonitor } from '../bench/login.mjs';
+import { startMaker } from '../server/maker.mjs';
+import { formatTable } from '../bench/stats.mjs';
 
 const { values: args } = parseArgs({
   options: {
-    answers: { type: 'string', default: '250' },
+    answers: { type: 'string', default: '300' },
     throttle: { type: 'string', default: '4' },
     keep: { type: 'boolean', default: false },
-    /** Writes the trace for Chromium's trace viewer (or DevTools' performance panel). */
-    trace: { type: 'string' },
-    /** Writes a sampled CPU profile of the traced answers (.cpuprofile, for DevTools). */
-    profile: { type: 'string' },
-    /** One part alone while working on it: monitor, workshop (with the monitor), set, search, passport, cold, ymodem. */
+    /** One part alone while working on it. */
     only: { type: 'string' },
   },
 });
-const want = (part) => !args.only || args.only === part || (part === 'monitor' && args.only === 'workshop');
-const answers = Math.max(100, Number(args.answers) || 250);
+const want = (part) => !args.only || args.only.split(',').includes(part);
+const answers = Math.max(100, Number(args.answers) || 300);
 const throttle = Number(args.throttle) || 4;
-const targets = { mainMs: 8, frameMs: 33 };
-const viewport = { width: 360, height: 740 };
-/** The monitor asks five times a second; allow for a slow machine. */
-const waitMs = (n) => (n / 5) * 1000 * 3 + 30_000;
+const floorRoot = fileURLToPath(new URL('../bench/floor', import.meta.url));
 
-const outDir = mkdtempSync(join(tmpdir(), 'torqline-bench-'));
-const prodDir = mkdtempSync(join(tmpdir(), 'torqline-bench-prod-'));
-const loads = [loadavg()];
-/** For the closing summary: `limit` is the most a figure may be, `floor` the least. */
-const summary = [];
-let server;
-let prodServer;
-let browser;
-try {
-  process.stdout.write('building the demo... ');
-  // A profile is read by function names: that build is not minified.
-  await build({
-    mode: 'demo',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, minify: !args.profile },
-  });
-  server = await preview({
-    mode: 'demo',
+const dirs = [];
+const tempDir = (name) => {
+  const dir = mkdtempSync(join(tmpdir(), `torqline-bench-${name}-`));
+  dirs.push(dir);
+  return dir;
+};
+const servers = [];
+async function serve(outDir, mode, extra = {}) {
+  const server = await preview({
+    mode,
     logLevel: 'warn',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    ...extra,
   });
+  servers.push(server);
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server has no address');
-  console.log(`served at ${url}`);
+  return url;
+}
 
+/** Rows of the closing table, each with the load average when it was taken. */
+const table = [];
+const add = (rows) => table.push(...rows.map((r) => ({ ...r, load: loadavg()[0] })));
+const startLoad = loadavg();
+let browser;
+let floorBrowser;
+let maker;
+try {
+  // The demo talks to the maker's stand-in (firmware list and images) on loopback.
+  maker = await startMaker({ ports: { zhHans: 0, other: 0 } });
+  Object.assign(process.env, maker.env);
+  process.stdout.write('building the demo and the floor page... ');
+  const demoDir = tempDir('demo');
+  const floorDir = tempDir('floor');
+  await build({ mode: 'demo', logLevel: 'warn', build: { outDir: demoDir, emptyOutDir: true } });
+  // The floor: the same Vite, Vue and Ionic, none of the app.
+  await build({
+    configFile: false,
+    root: floorRoot,
+    base: '/',
+    logLevel: 'warn',
+    build: {
+      outDir: floorDir,
+      emptyOutDir: true,
+      // As the app's build shakes Ionic (vite.config.ts).
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id) => !/node_modules\/(@ionic\/core|ionicons)\/components\//.test(id),
+          manualPureFunctions: ['defineComponent'],
+        },
+      },
+    },
+  });
+  const url = await serve(demoDir, 'demo');
+  const floorUrl = await serve(floorDir, 'production', { configFile: false, root: floorRoot });
+  console.log(`served at ${url} and ${floorUrl}`);
   browser = await launchChromium(findChromium());
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
-  const page = await context.newPage();
+  // The floor pages that run beside the app get a browser of their own (bench/live.mjs).
+  floorBrowser = await launchChromium(findChromium());
 
-  const p95 = (samples) => summarise(samples).p95;
-  // The same steps as a person: the list, a tap, the password, the monitor.
   if (want('monitor')) {
-    await loginToMonitor(page, url);
-    await installProbe(page);
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    console.log(
-      `CPU throttled ${throttle}x; ${answers} answers untraced, then ${answers} traced (about ${Math.ceil((2 * answers) / 5)} s)...`,
-    );
-
-    // Warm-up: the first answers pay for compilation and layout of a fresh screen.
-    await resetProbe(page);
-    await waitForSamples(page, 10, 30_000);
-    await resetProbe(page);
-    await waitForSamples(page, answers, waitMs(answers));
-    const frame = await readSamples(page);
-
-    const traced = [];
-    cdp.on('Tracing.dataCollected', ({ value }) => traced.push(...value));
-    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    if (args.profile) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
-    await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
-    await resetProbe(page);
-    await waitForSamples(page, answers, waitMs(answers));
-    await cdp.send('Tracing.end');
-    if (args.profile) writeFileSync(args.profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
-    await complete;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    if (args.trace) writeFileSync(args.trace, JSON.stringify({ traceEvents: traced }));
-    const work = { samples: workPerAnswer(traced) };
-    if (work.samples.length === 0) throw new Error('the trace holds no marked answers');
-    console.log(
-      formatReport({ frame, work, throttle, viewport: `${viewport.width}x${viewport.height}`, targets }),
-    );
-    summary.push(
-      {
-        name: 'monitor, main-thread work per answer (p95)',
-        value: p95(work.samples.map((w) => w.mainMs)),
-        unit: 'ms',
-        limit: targets.mainMs,
-      },
-      {
-        name: 'monitor, notification to frame (p95)',
-        value: p95(frame.samples.map((s) => s.frameMs)),
-        unit: 'ms',
-        limit: targets.frameMs,
-      },
-    );
-    if (want('workshop')) {
-      const workshop = await measureWorkshop({ page, cdp, throttle, answers, waitMs, baseline: frame });
-      if (workshop) summary.push(workshop);
-    }
+    const live = await import('../bench/live.mjs');
+    console.log(`\nlive answers: ${answers} on the monitor and as many on the floor page, alternating...`);
+    const r = await live.benchLive({ browser, floorBrowser, url, floorUrl, throttle, answers });
+    console.log(live.formatLiveReport(r, throttle));
+    add(live.liveTargets(r));
   }
-  await context.close();
-
-  // Further screens measure themselves in their own files under bench/.
   if (want('set')) {
-    const { benchSetScreen, formatSetReport, setTargets } = await import('../bench/set-screen.mjs');
-    const set = await benchSetScreen({ browser, url, throttle });
-    console.log(formatSetReport(set));
-    summary.push(...setTargets(set));
+    const set = await import('../bench/set-screen.mjs');
+    const r = await set.benchSetScreen({ browser, url, throttle });
+    console.log('\n' + set.formatSetReport(r));
+    add(set.setTargets(r));
   }
   if (want('search')) {
-    const { benchSearch, formatSearchReport } = await import('../bench/search.mjs');
-    const search = await benchSearch({ browser, url, throttle });
-    console.log(formatSearchReport(search));
-    summary.push({
-      name: 'parameter search, per keystroke (p95)',
-      value: p95(search.times),
-      unit: 'ms',
-      limit: 2,
-    });
+    const search = await import('../bench/search.mjs');
+    const r = await search.benchSearch({ browser, floorBrowser, url, floorUrl, throttle });
+    console.log('\n' + search.formatSearchReport(r));
+    add(search.searchTargets(r));
+  }
+  if (want('diagnostics')) {
+    const diag = await import('../bench/diagnostics.mjs');
+    const r = await diag.benchDiagnostics({ browser, url, throttle });
+    console.log('\n' + diag.formatDiagnosticsReport(r));
+    add(diag.diagnosticsTargets(r));
+  }
+  if (want('firmware')) {
+    const fw = await import('../bench/firmware.mjs');
+    const r = await fw.benchFirmware({ browser, url, throttle });
+    console.log('\n' + fw.formatFirmwareReport(r));
+    add(fw.firmwareTargets(r));
   }
   // The vehicle passport: bench/passport.mjs.
   if (want('passport')) {
@@ -166,62 +141,40 @@ try {
   }
 
   // The cold start, on the demo build and on the production web build (its service worker
-  // included: every run is a fresh context, so none is installed yet).
+  // included: every run is a fresh context, so none is installed yet), against the floor.
   if (want('cold')) {
     process.stdout.write('\nbuilding the production web build... ');
+    const prodDir = tempDir('prod');
     await build({ mode: 'production', logLevel: 'warn', build: { outDir: prodDir, emptyOutDir: true } });
-    prodServer = await preview({
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir: prodDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
-    const prodUrl = prodServer.resolvedUrls?.local[0];
-    if (!prodUrl) throw new Error('preview server has no address');
+    const prodUrl = await serve(prodDir, 'production');
     console.log(`served at ${prodUrl}`);
     const cold = await import('../bench/cold-start.mjs');
-    const coldStart = await cold.benchColdStart({
+    const floorName = 'floor page, one ion-app';
+    const r = await cold.benchColdStart({
       browser,
       throttle,
       targets: [
-        { name: 'demo build, to the first device row', url, selector: cold.COLD_START_SELECTORS.rows },
+        { name: floorName, url: floorUrl, selector: cold.COLD_START_SELECTORS.floor },
         {
           name: 'production build, to the device list',
           url: prodUrl,
           selector: cold.COLD_START_SELECTORS.firstScreen,
         },
+        { name: 'demo build, to the first device row', url, selector: cold.COLD_START_SELECTORS.rows },
       ],
     });
-    console.log(cold.formatColdStartReport(coldStart));
-    summary.push(...cold.coldStartTargets(coldStart));
+    console.log(cold.formatColdStartReport(r));
+    add(cold.coldStartTargets(r, floorName));
   }
 } finally {
   await browser?.close();
-  await server?.close();
-  await prodServer?.close();
-  if (!args.keep) {
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(prodDir, { recursive: true, force: true });
-  }
+  await floorBrowser?.close();
+  await Promise.all(servers.map((s) => s.close()));
+  await maker?.close();
+  if (!args.keep) for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }
 
-// The firmware transfer figures: bench/ymodem.mjs.
-if (want('ymodem')) summary.push(...(await (await import('../bench/ymodem.mjs')).run()));
-loads.push(loadavg());
+// The firmware's memory figure in node, in a process of its own (bench/ymodem.mjs).
+if (want('ymodem')) add(await (await import('../bench/ymodem.mjs')).run());
 
-// Every target together: a ratio of at most 1 meets a limit, of at least 1 a floor.
-const fmt = (v, unit) => (unit === 'ms' ? `${v.toFixed(v < 10 ? 3 : 0)} ms` : `${v.toFixed(3)}${unit}`);
-console.log(
-  '\nAll targets (ratio: figure / limit, at most 1 meets it; figure / floor, at least 1 meets it):',
-);
-for (const t of summary) {
-  const bound = t.limit ?? t.floor;
-  const ratio = t.value / bound;
-  const met = t.limit !== undefined ? ratio <= 1 : ratio >= 1;
-  console.log(
-    `  ${met ? 'met ' : 'MISS'}  ${t.name.padEnd(62)} ${fmt(t.value, t.unit).padStart(10)}  ` +
-      `${t.limit !== undefined ? '<=' : '>='} ${fmt(bound, t.unit).padEnd(9)} ratio ${ratio.toFixed(3)}`,
-  );
-}
-const la = (l) => l.map((x) => x.toFixed(2)).join(' ');
-console.log(`  load average (1, 5, 15 min) at the start ${la(loads[0])}, at the end ${la(loads[1])}`);
+console.log(formatTable(table, { throttle, startLoad, endLoad: loadavg() }));

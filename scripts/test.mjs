@@ -10,6 +10,8 @@ if (!ensureTestTools()) process.exit(1);
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', shell: false });
 const steps = [
   ['npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  // The benchmarks are plain JavaScript, checked against their JSDoc and the app's types.
+  ['npx', ['tsc', '-p', 'tsconfig.node.json']],
   ['npx', ['eslint', '.']],
   ['npx', ['prettier', '--check', '--log-level', 'warn', '.']],
 ];

@@ -505,7 +505,8 @@ export async function startBucket(options = {}) {
   };
 }
 
-// `node server/bucket.mjs [port]` runs it alone.
+// `node server/bucket.mjs [port]` runs it alone; it then issues credentials to nobody
+// (`server/index.mjs` starts it with the maker's stand-in, whose tokens it takes).
 if (import.meta.url === `file://${process.argv[1]}`) {
   const bucket = await startBucket({ port: Number(process.argv[2] ?? 0) });
   console.log(`bucket stand-in at ${bucket.url} (credentials: ${bucket.credentialsUrl})`);

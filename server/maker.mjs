@@ -39,6 +39,8 @@
  *   code:X         the envelope's code is X (a number when X is digits, else the text),
  *                  with data and any new token as usual
  * silent, slow and status apply to the files as well; the others to the API paths only.
+ * A firmware list asked for with "x-maker-faults" gives image addresses that carry the
+ * same switches as "?maker-faults=...", which a file's GET honours.
  *
  * Bounds: the request log keeps the last REQUEST_LOG_LIMIT requests with at most
  * LOGGED_BODY_LIMIT characters of each body; a body over MAX_REQUEST_BODY is refused with
@@ -215,6 +217,15 @@ const aboutList = (origin, html = false) => [
   },
 ];
 
+/**
+ * @param {{ fileurl: string }[]} list
+ * @param {string | undefined} faults
+ */
+const withFaults = (list, faults) =>
+  faults
+    ? list.map((e) => ({ ...e, fileurl: `${e.fileurl}?maker-faults=${encodeURIComponent(faults)}` }))
+    : list;
+
 /** @param {string} origin */
 const helpList = (origin) => [{ id: 1, url: `${origin}help/zh.html`, englishUrl: `${origin}help/en.html` }];
 
@@ -306,9 +317,14 @@ export function createMakerHandler(options = {}) {
     );
     if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
 
-    const faults = [...configured, ...parseFaults(request.headers['x-maker-faults'])].filter(
-      (f) => !f.only || path.endsWith(f.only),
-    );
+    // A GET of a file carries its page's faults in the address (a browser sends no header
+    // with an image download): "?maker-faults=silent@tq-fw-1.2.11.bin".
+    const carried = method === 'GET' ? (url.searchParams.get('maker-faults') ?? '') : '';
+    const faults = [
+      ...configured,
+      ...parseFaults(request.headers['x-maker-faults']),
+      ...parseFaults(carried),
+    ].filter((f) => !f.only || path.endsWith(f.only));
     const fault = (/** @type {string} */ name) => faults.find((f) => f.name === name);
     if (fault('silent')) return undefined;
     const slow = fault('slow');
@@ -331,7 +347,8 @@ export function createMakerHandler(options = {}) {
 
     /** @type {Record<string, (origin: string) => unknown[]>} */
     const lists = {
-      'app/getSolidList': firmwareList,
+      // The images' addresses carry the request's own faults, so its page's downloads meet them.
+      'app/getSolidList': (o) => withFaults(firmwareList(o), request.headers['x-maker-faults']),
       'app/help': helpList,
       'app/about': (o) => aboutList(o, !!fault('about-html')),
       'app/getParamssJson': factoryList,

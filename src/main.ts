@@ -9,16 +9,23 @@ import '@ionic/vue/css/typography.css';
 // and matched on every start for nothing.
 import '@ionic/vue/css/padding.css';
 import './theme/variables.css';
+// The palettes come after the app's own colours: their classes on the root override them.
+import '@ionic/vue/css/palettes/dark.class.css';
+import '@ionic/vue/css/palettes/high-contrast.class.css';
+import './theme/workshop.css';
 
 import App from './App.vue';
 import { createApi, serverConfigFromEnv } from './api';
 import { API } from './api/inject';
+import { APPEARANCE, createAppearance } from './app/appearance';
 import { createGlobalData, GLOBAL_DATA } from './app/globalData';
+import { applyPhoneLanguage, followLanguage } from './app/phoneLanguage';
 import { createShowMsg, launch } from './app/launch';
 import { registerServiceWorker } from './app/serviceWorker';
 import { IONIC_SHELL, SHELL_VIEW } from './app/shellView';
 import { PLATFORM } from './platform/inject';
 import { createPlatform } from './root/platform';
+import { t } from './locale';
 import { createAppRouter } from './router';
 
 declare module 'vue' {
@@ -29,8 +36,16 @@ declare module 'vue' {
 
 async function main(): Promise<void> {
   // The adapters are chosen once, here; nothing below asks which ones it got.
-  const { platform, shell } = await createPlatform();
+  const { platform, shell } = await createPlatform({ waitLabel: () => t('set.请稍等') });
   await launch(platform);
+  // The colours are on the root before the first screen is drawn.
+  const appearance = createAppearance({
+    kv: platform.kv,
+    root: document.documentElement,
+    scheme: window.matchMedia?.('(prefers-color-scheme: dark)'),
+  });
+  await applyPhoneLanguage(platform);
+  followLanguage(document.documentElement);
   const globalData = createGlobalData();
   // The server's address is chosen here, once; a refused configuration is logged now.
   // Each name on its own: `import.meta.env` alone would put every variable of the build's
@@ -47,6 +62,7 @@ async function main(): Promise<void> {
   app.provide(PLATFORM, platform);
   app.provide(GLOBAL_DATA, globalData);
   app.provide(API, api);
+  app.provide(APPEARANCE, appearance);
   app.provide(IONIC_SHELL, shell);
   app.provide(SHELL_VIEW, shell.view);
   app.config.globalProperties.$showMsg = createShowMsg(platform.log);

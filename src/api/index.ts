@@ -20,7 +20,7 @@ export interface Api {
 export function createApiOn(client: Client): Api {
   return {
     client,
-    post: client.post,
+    post: (...args) => client.post(...args),
     getSolidList: (data = {}) => client.post('app/getSolidList', data),
     help: (data = {}) => client.post('app/help', data),
     about: (data = {}) => client.post('app/about', data),

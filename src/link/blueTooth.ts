@@ -6,7 +6,7 @@
 import type { GlobalData } from '@/app/globalData';
 import { Keys, LOST_DEVICE_ID, passwordKey } from '@/app/keys';
 import { Routes } from '@/app/routes';
-import { t } from '@/locale';
+import { t, withLocalLine } from '@/locale';
 import { createTimerGroup, type TimerGroup } from '@/platform/timers';
 import type { BleDevice, Platform, Result, TimerHandle } from '@/platform/types';
 import { BleError, fail } from '@/platform/types';
@@ -134,6 +134,7 @@ export function createLink({
   function showLossDialog(): void {
     if (gone() || globalData.lossDialogOpen) return;
     globalData.lossDialogOpen = true;
+    shell.haptic('error');
     // Matches no device, so discovery does not reconnect while the dialog is up.
     void kv.set(Keys.deviceId, LOST_DEVICE_ID);
     void shell
@@ -182,7 +183,7 @@ export function createLink({
           state.BLEList.push(found);
         }
         if (state.Reconnection && found.deviceId === kv.get(Keys.deviceId)) {
-          shell.showToast({ title: '开始重连', icon: 'success' });
+          shell.showToast({ title: withLocalLine('开始重连', t('workshop.开始重连')), icon: 'success' });
           state.Reconnection = false;
           // After a loss the controller is new to this screen's list as well: when that
           // already started the link, a second connection attempt would race the first.

@@ -85,3 +85,11 @@ export function tList(address: MessageKey): string[] {
 export function isChinese(lang: string): boolean {
   return lang === 'zh-Hans' || lang === 'zh-Hant';
 }
+
+/**
+ * A text that stays Chinese in every language, with its line in the current language
+ * under it; in Chinese the one line says it already.
+ */
+export function withLocalLine(fixed: string, local: string): string {
+  return local === fixed || !local ? fixed : `${fixed}\n${local}`;
+}

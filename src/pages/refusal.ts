@@ -4,7 +4,8 @@
 import { t } from '@/locale';
 import type { Shell } from '@/platform/types';
 
-export function showRefusal(shell: Pick<Shell, 'showModal'>): Promise<{ confirm: boolean }> {
+export function showRefusal(shell: Pick<Shell, 'showModal' | 'haptic'>): Promise<{ confirm: boolean }> {
+  shell.haptic('error');
   return shell.showModal({
     title: t('set.设置失败'),
     content: t('setGuard.拒绝说明'),

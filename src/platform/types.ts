@@ -109,6 +109,8 @@ export interface SystemSettings {
   openLocationSettings(): Promise<Result>;
   /** Asks the system to switch the Bluetooth adapter on (Android's own request). */
   switchBluetoothOn(): Promise<Result>;
+  /** The phone's language as a BCP 47 tag ("ja-JP", "zh-Hant-TW"). */
+  languageTag?(): Promise<Result<string>>;
 }
 
 /**
@@ -154,6 +156,9 @@ export interface Navigation {
   topRoute(): string;
 }
 
+/** What a haptic verdict says: it worked, look again, or it failed. */
+export type HapticKind = 'success' | 'warning' | 'error';
+
 export interface Shell extends Navigation {
   showToast(options: ToastOptions): void;
   /** Resolves when the user presses a button. */
@@ -161,6 +166,8 @@ export interface Shell extends Navigation {
   showLoading(options: { title: string; mask: boolean }): void;
   hideLoading(): void;
   vibrate(strength: 'light' | 'medium' | 'heavy'): void;
+  /** A verdict felt in the hand; nothing where the phone has no haptics. */
+  haptic(kind: HapticKind): void;
   setTitle(title: string): void;
   setTabTexts(texts: [string, string, string]): void;
   stopPullDownRefresh(): void;
@@ -183,6 +190,8 @@ export interface Log {
 
 export interface Clipboard {
   write(text: string): Promise<Result>;
+  /** The clipboard's text, where the platform lets the app read it. */
+  read?(): Promise<Result<string>>;
 }
 
 export interface PutObjectRequest {

@@ -18,6 +18,12 @@ export interface WireEntry {
 }
 
 export const WIRE_LOG_LIMIT = 5000;
+/**
+ * The bytes the log keeps at most. A firmware update writes a megabyte image as 133-byte
+ * blocks: kept whole, the log would hold the image a second time (with an object per
+ * block); the newest quarter megabyte of them says as much to support.
+ */
+export const WIRE_LOG_BYTES = 256 * 1024;
 
 export interface WireLog {
   readonly limit: number;
@@ -67,12 +73,21 @@ function entryOf(slot: Slot): WireEntry {
   return entry;
 }
 
-/** A ring of the latest `limit` entries. Adding copies the bytes and nothing more; hex is made on reading. */
-export function createWireLog(now: () => number = Date.now, limit = WIRE_LOG_LIMIT): WireLog {
+/**
+ * A ring of the latest `limit` entries holding at most `maxBytes` bytes. Adding copies the
+ * bytes and nothing more; hex is made on reading.
+ */
+export function createWireLog(
+  now: () => number = Date.now,
+  limit = WIRE_LOG_LIMIT,
+  maxBytes = WIRE_LOG_BYTES,
+): WireLog {
   const ring: (Slot | undefined)[] = new Array<Slot | undefined>(limit);
   let next = 0;
   let size = 0;
   let total = 0;
+  /** Bytes held by the entries in the ring. */
+  let held = 0;
   const maskers = { in: createSecretMasker(), out: createSecretMasker() };
 
   const at = (i: number): Slot => ring[(next - size + i + limit) % limit] as Slot;
@@ -96,10 +111,19 @@ export function createWireLog(now: () => number = Date.now, limit = WIRE_LOG_LIM
         copy[i] = 0;
         secret = flags;
       }
+      if (size === limit) held -= ring[next]?.bytes.length ?? 0;
       ring[next] = { time: now(), direction, bytes: copy, secret };
+      held += copy.length;
       next = (next + 1) % limit;
       if (size < limit) size++;
       total++;
+      // Over the byte bound, the oldest entries go first.
+      while (held > maxBytes && size > 1) {
+        const oldest = (next - size + limit) % limit;
+        held -= ring[oldest]?.bytes.length ?? 0;
+        ring[oldest] = undefined;
+        size--;
+      }
     },
     markNewestIn(note) {
       for (let i = size - 1; i >= 0; i--) {
@@ -123,6 +147,7 @@ export function createWireLog(now: () => number = Date.now, limit = WIRE_LOG_LIM
       ring.fill(undefined);
       next = 0;
       size = 0;
+      held = 0;
     },
   };
 }

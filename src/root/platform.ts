@@ -17,7 +17,7 @@ import { Keys } from '@/app/keys';
 import { buildStorageConfig } from '@/app/storageConfig';
 import { createImageKeep } from '@/platform/imageKeep';
 import { createLog } from '@/platform/log';
-import { createIonicShell, type IonicShell } from '@/platform/shell/ionic';
+import { createIonicShell, type IonicShell, type IonicShellOptions } from '@/platform/shell/ionic';
 import { createSimSettings, createSimSystemState, type SimSystemState } from '@/platform/sim/settings';
 import { createCosStorage, createDownload } from '@/platform/storage';
 import { systemTimers } from '@/platform/timers';
@@ -48,11 +48,13 @@ declare global {
   }
 }
 
-export async function createPlatform(): Promise<{ platform: Platform; shell: IonicShell }> {
+export async function createPlatform(
+  options: IonicShellOptions = {},
+): Promise<{ platform: Platform; shell: IonicShell }> {
   // The simulated world's chunk loads while the stored settings are read, not after.
   const simModule = __TORQLINE_ADAPTERS__ === 'sim' ? import('@/sim') : null;
   const log = createLog();
-  const shell = createIonicShell();
+  const shell = createIonicShell(options);
   const kv = await createPreferencesStore(log);
   const files = createCapacitorFiles();
   const images = createImageKeep(kv, createCapacitorByteStore(), log);
@@ -73,7 +75,10 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
   const fileShare = createCapacitorFileShare();
   // Every frame and notification is also kept for the diagnostics screen.
   const tapped = (ble: BleCentral) => {
-    const { ble: recorded, tap } = tapBle(ble, createWireLog(systemTimers.now));
+    const { ble: recorded, tap } = tapBle(
+      ble,
+      createWireLog(() => systemTimers.now()),
+    );
     return { ble: recorded, wire: tap, fileShare };
   };
   // The demo uses the same storage client, configured for the local bucket stand-in.
@@ -97,7 +102,12 @@ export async function createPlatform(): Promise<{ platform: Platform; shell: Ion
     const config = parseSimQuery(location.search);
     // The demo phone runs Android's flow (MTU request) unless the address says "platform=ios".
     const ios = new URLSearchParams(location.search).get('platform') === 'ios';
-    const system = createSimSystemState({ platform: ios ? 'ios' : 'android', bluetoothEnabled: true });
+    // The demo phone speaks the browser's language.
+    const system = createSimSystemState({
+      platform: ios ? 'ios' : 'android',
+      bluetoothEnabled: true,
+      languageTag: navigator.language,
+    });
     const setup = createSimWorld({ ...config, system });
     if (config.ignored?.length) log.warn('unknown demo switches', config.ignored.join(','));
     window.__torqline = {

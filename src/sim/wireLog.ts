@@ -27,8 +27,13 @@ function hexOf(bytes: Uint8Array, secret: readonly boolean[] | undefined): strin
 }
 
 /** Keeps the latest `limit` entries, so a demo that runs for hours does not grow without end. */
-export function createWireLog(limit = 5000): WireLog {
+/** The bytes the log keeps at most: a firmware image's blocks are not held a second time. */
+export const SIM_WIRE_LOG_BYTES = 256 * 1024;
+
+export function createWireLog(limit = 5000, maxBytes = SIM_WIRE_LOG_BYTES): WireLog {
   const entries: WireEntry[] = [];
+  /** Bytes held by the entries. */
+  let held = 0;
   // Which bytes of an entry are secret, decided when it is added: an answer may come in
   // several notifications, and its header may already have left the log when it is read.
   const secrets = new WeakMap<WireEntry, boolean[]>();
@@ -47,12 +52,18 @@ export function createWireLog(limit = 5000): WireLog {
       const flags = maskerOf(`${entry.direction} ${entry.deviceId}`).next(kept.bytes);
       if (flags.includes(true)) secrets.set(kept, flags);
       entries.push(kept);
-      if (entries.length > limit) entries.splice(0, entries.length - limit);
+      held += kept.bytes.length;
+      // Over either bound, the oldest entries go first.
+      let drop = Math.max(0, entries.length - limit);
+      for (let i = 0; i < drop; i++) held -= entries[i]!.bytes.length;
+      while (held > maxBytes && drop < entries.length - 1) held -= entries[drop++]!.bytes.length;
+      if (drop > 0) entries.splice(0, drop);
     },
     writes: (deviceId) => filter('write', deviceId),
     notifications: (deviceId) => filter('notify', deviceId),
     clear() {
       entries.length = 0;
+      held = 0;
     },
     toText: () =>
       entries

@@ -23,16 +23,23 @@ export interface A11yFinding {
   targets: string[];
 }
 
-/** Serious and critical axe violations of what is on screen now. */
-export async function axeViolations(page: Page): Promise<A11yFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+/**
+ * Serious and critical axe violations of what is on screen now; with `aaa` the enhanced
+ * contrast rule (7:1, 4.5:1 for large text) as well.
+ */
+export async function axeViolations(page: Page, { aaa = false } = {}): Promise<A11yFinding[]> {
+  // Evaluated through the debugging protocol: the app's content policy refuses an inline script tag.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const results = await page.evaluate(
-    (exclude) =>
+    ({ exclude, aaa }) =>
       (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<AxeResults> } }).axe.run(
         { exclude: [exclude] },
-        { resultTypes: ['violations'] },
+        {
+          resultTypes: ['violations'],
+          ...(aaa ? { rules: { 'color-contrast-enhanced': { enabled: true } } } : {}),
+        },
       ),
-    HIDDEN_PAGES,
+    { exclude: HIDDEN_PAGES, aaa },
   );
   return results.violations
     .filter((v) => v.impact && FAILING.includes(v.impact))
@@ -44,8 +51,8 @@ export async function axeViolations(page: Page): Promise<A11yFinding[]> {
     }));
 }
 
-/** Visible controls a finger must hit that are smaller than MIN_TARGET either way. */
-export async function smallTouchTargets(page: Page): Promise<string[]> {
+/** Visible controls a finger must hit that are smaller than `min` (MIN_TARGET) either way. */
+export async function smallTouchTargets(page: Page, min = MIN_TARGET): Promise<string[]> {
   return page.evaluate(
     ({ min, hidden }) => {
       const controls =
@@ -67,7 +74,7 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
       }
       return out;
     },
-    { min: MIN_TARGET, hidden: HIDDEN_PAGES },
+    { min, hidden: HIDDEN_PAGES },
   );
 }
 

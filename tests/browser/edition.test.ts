@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser, loginInDemo, phonePage, screenshot } from './browser';
+import { afterNextFrame, holdsFor, writesOf } from './waits';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -41,13 +42,15 @@ describe('version screen', () => {
       ['Software version', 'V1.0.7'],
     ]);
     // One request for the opening, none afterwards.
-    await page.waitForTimeout(1000);
-    const asked = await page.evaluate(
+    await expect(writesOf(page, '09')).resolves.toBe(1);
+    await holdsFor(
+      page,
       () =>
         window.__torqline?.sim.wire().filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === '09')
-          .length,
+          .length === 1,
+      null,
+      { ms: 1000 },
     );
-    expect(asked).toBe(1);
     // Label left, value right, on one line.
     const [label, value] = await page
       .locator(`${edition} [data-test="version-hardware"] ion-label`)
@@ -91,9 +94,10 @@ describe('version screen', () => {
       };
       setup.world.devices[0]?.send(Uint8Array.of(0x43));
     });
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => window.__torqline?.sim.wire().at(-1)?.hex === '43');
     const wire = await page.evaluate(() => window.__torqline?.sim.wire().at(-1));
     expect(wire).toMatchObject({ direction: 'notify', hex: '43' });
+    await afterNextFrame(page);
     await expect(rows(page)).resolves.toEqual([
       ['Hardware version', 'V1.2.255'],
       ['BootLoader version', 'V2.1.0'],

@@ -7,6 +7,8 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phonePage, useBrowser } from './browser';
+import { startFromSheet } from './update-sheet';
+import { writesOf } from './waits';
 import {
   deviceList,
   dismiss,
@@ -89,29 +91,19 @@ async function outOfRange(page: Page, ms: number): Promise<void> {
   );
 }
 
-/** An update run started on the first image, from the My tab. */
+/** An update run started on the first image, from the My tab, through its confirmation sheet. */
 async function startUpdate(j: Journey): Promise<void> {
   await j.page.locator('[data-test="page-my"] [data-test="my-update"]').click();
   await j.page.locator(`${update} [data-test="update-select"]`).click();
   await j.page.locator(`${update} [data-test="update-row"]`).first().waitFor();
   await j.page.locator(`${update} [data-test="update-ok"]`).click();
+  await startFromSheet(j.page);
 }
 
-/**
- * The update screen's back arrow. Once, under a loaded machine, a first tap went without
- * effect (not understood yet): a second tap follows after 10 s, as a technician's would.
- */
+/** The update screen's back arrow: one tap. */
 async function backToMy(page: Page): Promise<void> {
-  const back = page.locator(`${update} [data-test="update-back"]`);
-  await back.click();
-  const gone = await page
-    .waitForURL(/pages\/main\/my/, { timeout: 10_000, waitUntil: 'commit' })
-    .then(() => true)
-    .catch(() => false);
-  if (!gone) {
-    await back.click();
-    await page.waitForURL(/pages\/main\/my/, { timeout: 10_000, waitUntil: 'commit' });
-  }
+  await page.locator(`${update} [data-test="update-back"]`).click();
+  await page.waitForURL(/pages\/main\/my/, { waitUntil: 'commit' });
 }
 
 interface Case {
@@ -236,8 +228,10 @@ const CASES: Case[] = [
       await typeAndLeave(j.page, 'err15', '95');
       const doc = await screenDoc(j.page);
       const stored = await everythingStored(j.page);
+      const written = await writesOf(j.page, '07');
       await j.page.locator(`${set} [data-test="update"]`).click();
-      await j.page.waitForTimeout(600);
+      // Out of range once the first block is on its way.
+      await expect.poll(() => writesOf(j.page, '07'), { timeout: 15_000 }).toBeGreaterThan(written);
       await outOfRange(j.page, 1500);
       // Either the write went through before the drop, or the screen says it timed out.
       const ok = j.page.locator('ion-alert').filter({ hasText: en.settingOk });
@@ -260,15 +254,15 @@ const CASES: Case[] = [
       await openMy(j);
       const stored = await everythingStored(j.page);
       await startUpdate(j);
-      // The run fails at the drop, the link comes back, and the next run ends the update.
+      // The link comes back and the boot loader asks for the lost block again: it goes again.
       await j.page.locator('ion-alert').filter({ hasText: en.updateOk }).waitFor({ timeout: 60_000 });
       await look(j, 'update-after-drop');
       expect(await everythingStored(j.page)).toEqual(stored);
     },
   },
   {
-    fault: 'NAK at a block',
-    query: '?sim=calm,nak:5',
+    fault: 'ten NAKs at a block',
+    query: '?sim=calm,nak:5x10',
     async run(j) {
       await deviceList(j);
       await login(j);

@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { checkA11y } from './a11y';
 import { screenshot } from './browser';
+import { SHEET, startFromSheet } from './update-sheet';
 
 export type Lang = 'en' | 'zh-Hans';
 
@@ -153,11 +154,14 @@ export async function monitorStep(j: Journey, learning: 'started' | 'refused' = 
   );
   await expect(page.locator(`${monitor} ion-title`).innerText()).resolves.toBe(t.monitor);
   const readings = new Set<string>();
-  for (let i = 0; i < 12 && readings.size < 4; i++) {
-    readings.add(`${await monitorValue(page, 'AvrMecSpeedRPM')} ${await monitorValue(page, 'Ibus01A')}`);
-    await page.waitForTimeout(300);
-  }
-  expect(readings.size).toBeGreaterThan(3);
+  await expect
+    .poll(
+      async () =>
+        readings.add(`${await monitorValue(page, 'AvrMecSpeedRPM')} ${await monitorValue(page, 'Ibus01A')}`)
+          .size,
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(3);
   await look(j, '03-monitor');
 
   if (learning === 'refused') {
@@ -323,6 +327,9 @@ export async function firmwareStep(j: Journey): Promise<void> {
   await look(j, '12-update-picker');
   await page.locator(`${update} [data-test="update-ok"]`).click();
   await expect(page.locator(`${update} [data-test="update-busy"]`).innerText()).resolves.toBe(t.firstImage);
+  await page.locator(SHEET).waitFor();
+  await look(j, '12b-update-sheet');
+  await startFromSheet(page);
   const done = page.locator('ion-alert').filter({ hasText: t.updateOk });
   await done.waitFor({ timeout: 40_000 });
   await expect(page.locator(`${update} [data-test="update-percent"]`).innerText()).resolves.toBe('100%');

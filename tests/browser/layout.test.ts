@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
+import { afterNextFrame, animationsDone } from './waits';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -23,7 +24,7 @@ const box = (page: Page, selector: string): Promise<Box> =>
 async function toastBox(page: Page, text: string): Promise<Box> {
   const toast = page.locator('ion-toast').filter({ hasText: text });
   await toast.waitFor();
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   return toast.evaluate((el) => {
     const card = el.shadowRoot?.querySelector('.toast-wrapper') ?? el;
     const { left, top, right, bottom } = card.getBoundingClientRect();
@@ -131,33 +132,37 @@ describe('Chinese and Japanese labels break between words', () => {
     await page.locator('[data-test="login"]').click();
     await page.waitForURL(/pages\/index\/index/);
     await page.locator(`${monitor} [data-test="fault-now"]`).waitFor();
-    await page.waitForTimeout(600);
+    await page.waitForFunction(
+      (sel) => /\d/.test(document.querySelector(sel)?.textContent ?? ''),
+      `${monitor} [data-test="value-Speed"]`,
+    );
+    await animationsDone(page);
     screens.monitor = await breaksInsideWords(page, lang);
     await screenshot(page, `words-monitor-${lang}`);
     await page
       .locator(`${monitor} ion-content`)
       .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
-    await page.waitForTimeout(200);
+    await afterNextFrame(page);
     screens.monitorEnd = await breaksInsideWords(page, lang);
     await screenshot(page, `words-monitor-end-${lang}`);
 
     const my = '[data-test="page-my"]';
     await page.locator('[data-test="tab-2"]').click();
     await page.locator(`${my} [data-test="my-edition"]`).waitFor();
-    await page.waitForTimeout(600);
+    await animationsDone(page);
     screens.my = await breaksInsideWords(page, lang);
     await screenshot(page, `words-my-${lang}`);
 
     await page.locator(`${my} [data-test="my-about"]`).click();
     await page.locator('[data-test="page-about"] [data-test="about-text"]').waitFor();
-    await page.waitForTimeout(600);
+    await animationsDone(page);
     screens.about = await breaksInsideWords(page, lang);
     await screenshot(page, `words-about-${lang}`);
     await page.locator('[data-test="page-about"] ion-back-button').click();
 
     await page.locator(`${my} [data-test="my-edition"]`).click();
     await page.locator('[data-test="page-edition"]').waitFor();
-    await page.waitForTimeout(600);
+    await animationsDone(page);
     screens.edition = await breaksInsideWords(page, lang);
     await screenshot(page, `words-edition-${lang}`);
 
@@ -222,7 +227,7 @@ describe('toasts leave the main button free', () => {
         },
         [tile, where] as const,
       );
-      await page.waitForTimeout(200);
+      await afterNextFrame(page);
     }
     await page.locator(tile).click();
     await page.locator('ion-alert button', { hasText: 'OK' }).click();

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser, loginInDemo, phonePage, screenshot } from './browser';
+import { afterNextFrame, animationsDone, holdsFor, moreWrites } from './waits';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -43,7 +44,7 @@ async function scrollToEnd(page: Page): Promise<void> {
   await page
     .locator(`${monitor} ion-content`)
     .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
-  await page.waitForTimeout(100);
+  await afterNextFrame(page);
 }
 
 describe('monitor', () => {
@@ -90,11 +91,14 @@ describe('monitor', () => {
     await expect(text(page, 'label-running-time')).resolves.toBe('Running\ntime');
 
     const readings = new Set<string>();
-    for (let i = 0; i < 8; i++) {
-      readings.add(`${await text(page, 'value-AvrMecSpeedRPM')} ${await text(page, 'value-Ibus01A')}`);
-      await page.waitForTimeout(250);
-    }
-    expect(readings.size).toBeGreaterThan(3);
+    await expect
+      .poll(
+        async () =>
+          readings.add(`${await text(page, 'value-AvrMecSpeedRPM')} ${await text(page, 'value-Ibus01A')}`)
+            .size,
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(3);
 
     expect(await overflowing(page)).toEqual([]);
     await screenshot(page, 'monitor-en');
@@ -110,15 +114,19 @@ describe('monitor', () => {
       await loginToMonitor(page, `?sim=calm,${fault}`);
       const readings = new Set<string>();
       const late = new Set<string>();
-      for (let i = 0; i < 12; i++) {
-        readings.add(`${await text(page, 'value-AvrMecSpeedRPM')} ${await text(page, 'value-Ibus01A')}`);
-        late.add(`${await text(page, 'value-AvRefMV')} ${await text(page, 'value-Iq')}`);
-        await expect(page.locator(`${monitor} [data-test="fault-now"] li`).count()).resolves.toBe(0);
-        await expect(page.locator(`${monitor} [data-test="fault-occurred"] li`).count()).resolves.toBe(0);
-        await page.waitForTimeout(250);
-      }
-      expect(readings.size).toBeGreaterThan(3);
-      expect(late.size).toBeGreaterThan(3);
+      // Until both groups of fields have moved four times, no fault ever shows.
+      await expect
+        .poll(
+          async () => {
+            readings.add(`${await text(page, 'value-AvrMecSpeedRPM')} ${await text(page, 'value-Ibus01A')}`);
+            late.add(`${await text(page, 'value-AvRefMV')} ${await text(page, 'value-Iq')}`);
+            await expect(page.locator(`${monitor} [data-test="fault-now"] li`).count()).resolves.toBe(0);
+            await expect(page.locator(`${monitor} [data-test="fault-occurred"] li`).count()).resolves.toBe(0);
+            return Math.min(readings.size, late.size);
+          },
+          { timeout: 15_000 },
+        )
+        .toBeGreaterThan(3);
       await screenshot(page, `monitor-${fault.replace(':', '-')}`);
       await context.close();
     },
@@ -173,7 +181,7 @@ describe('monitor', () => {
     );
     await expect(occurred.evaluate((el) => el.scrollTop)).resolves.toBe(0);
     // A new answer every 200 ms does not throw the list back to the top.
-    await page.waitForTimeout(600);
+    await moreWrites(page, '02', 3);
     await expect(now.evaluate((el) => el.scrollTop)).resolves.toBeGreaterThan(0);
     await screenshot(page, 'monitor-faults-scrolled');
     await context.close();
@@ -188,20 +196,24 @@ const polls = (page: Page): Promise<number> =>
         .length ?? 0,
   );
 
+/** In the page: no live-data request has been written since there were `count`. */
+const stillPolls = (count: number): boolean =>
+  (window.__torqline?.sim.wire().filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === '02')
+    .length ?? 0) === count;
+
 describe('polling in the real shell', () => {
   it('stops while another tab is shown and starts again on return, also after a screen over the My tab', async () => {
     const { context, page } = await phonePage(browser());
     await loginToMonitor(page);
-    const start = await polls(page);
-    await page.waitForTimeout(1000);
-    expect((await polls(page)) - start).toBeGreaterThanOrEqual(3);
+    await moreWrites(page, '02', 3);
 
     await page.locator('[data-test="tab-1"]').click();
     await page.waitForURL(/pages\/index\/set/);
-    await page.waitForTimeout(300);
+    // Once the Setting tab has come in, the monitor is hidden: not one request more.
+    await page.locator('[data-test="page-set"]').waitFor();
+    await animationsDone(page);
     const away = await polls(page);
-    await page.waitForTimeout(1000);
-    expect(await polls(page)).toBe(away);
+    await holdsFor(page, stillPolls, away, { ms: 1000 });
 
     await page.locator('[data-test="tab-2"]').click();
     await page.waitForURL(/pages\/main\/my/);
@@ -210,16 +222,14 @@ describe('polling in the real shell', () => {
       dispatchEvent(new PopStateEvent('popstate', { state: null }));
     });
     await page.locator('[data-test="page-edition"]').waitFor();
-    await page.waitForTimeout(600);
-    expect(await polls(page)).toBe(away);
+    await animationsDone(page);
+    await holdsFor(page, stillPolls, away, { ms: 600 });
     await page.goBack();
     await page.waitForURL(/pages\/main\/my/);
 
     await page.locator('[data-test="tab-0"]').click();
     await page.waitForURL(/pages\/index\/index/);
-    const back = await polls(page);
-    await page.waitForTimeout(1000);
-    expect((await polls(page)) - back).toBeGreaterThanOrEqual(3);
+    await moreWrites(page, '02', 3);
     await context.close();
   });
 });
@@ -238,8 +248,7 @@ describe('self-learning', () => {
     await loginToMonitor(page, '?sim=parked,calm');
     await learn(page);
     await page.locator('ion-toast').filter({ hasText: 'Full main throttle starts self-learning' }).waitFor();
-    // Past the overlays' animations.
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await screenshot(page, 'monitor-learning-started');
     await context.close();
   });
@@ -251,14 +260,14 @@ describe('self-learning', () => {
     const dialog = page.locator('ion-alert').filter({ hasText: 'State machine error' });
     await dialog.waitFor();
     await expect(dialog.locator('button').allTextContents()).resolves.toEqual(['OK']);
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await screenshot(page, 'monitor-learning-refused');
     await dialog.locator('button').click();
     await dialog.waitFor({ state: 'detached' });
     const before = await page.evaluate(() => window.__torqline?.sim.wire().length ?? 0);
-    await page.waitForTimeout(600);
-    const after = await page.evaluate(() => window.__torqline?.sim.wire().length ?? 0);
-    expect(after).toBeGreaterThan(before);
+    await expect
+      .poll(() => page.evaluate(() => window.__torqline?.sim.wire().length ?? 0), { timeout: 15_000 })
+      .toBeGreaterThan(before);
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
+import { holdsFor } from './waits';
 
 const demoUrl = inject('demoUrl');
 const makerUrl = inject('makerUrl');
@@ -93,7 +94,10 @@ describe('My tab', () => {
     await page.locator(`${my} [data-test="my-update"]`).click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
-    await expect(alert.locator('.alert-message').innerText()).resolves.toBe('State machine error');
+    await expect(alert.locator('.alert-title').innerText()).resolves.toBe('State machine error');
+    await expect(alert.locator('.alert-message').innerText()).resolves.toMatch(
+      /Stop the wheel and try again/,
+    );
     await expect(alert.locator('button').allInnerTexts()).resolves.toEqual(['OK']);
     await settled(page);
     await screenshot(page, 'my-refusal-en');
@@ -113,12 +117,12 @@ describe('My tab', () => {
     await expect(page.locator('[data-test="tab-bar"]').isVisible()).resolves.toBe(false);
     // The phone's back action (Android's back button) finds nothing to return to.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await page.waitForTimeout(500);
+    await holdsFor(page, () => /pages\/device\/login$/.test(location.pathname), null, { ms: 500 });
     expect(page.url()).toMatch(/pages\/device\/login$/);
     // Nor does the browser's back button.
     await page.goBack();
     await page.waitForURL(/pages\/device\/login$/);
-    await page.waitForTimeout(500);
+    await holdsFor(page, () => /pages\/device\/login$/.test(location.pathname), null, { ms: 500 });
     expect(page.url()).toMatch(/pages\/device\/login$/);
     await expect(page.locator('[data-test="page-login"]').isVisible()).resolves.toBe(true);
     await expect(page.locator('[data-test="page-monitor"]').isVisible()).resolves.toBe(false);
@@ -231,8 +235,7 @@ describe('about and help', () => {
       /^<img src=x onerror="document\.body\.dataset\.injected='yes'">These/,
     );
     await expect(shown.locator('img').count()).resolves.toBe(0);
-    await page.waitForTimeout(300);
-    await expect(page.evaluate(() => document.body.dataset.injected)).resolves.toBeUndefined();
+    await holdsFor(page, () => document.body.dataset.injected === undefined, null, { ms: 300 });
     await settled(page);
     await screenshot(page, 'about-markup-en');
     await context.close();
@@ -266,4 +269,28 @@ describe('about and help', () => {
     await expect(page.locator(`${about} [data-test="about-empty"]`).count()).resolves.toBe(0);
     await context.close();
   });
+
+  it('back from the update screen works with one tap, 50 times, while the boot loader keeps asking', async () => {
+    const { context, page } = await phonePage(browser(), {}, PHONE);
+    // The controller answers the update request from its boot loader: a lone C every second.
+    await openMy(page, '?sim=calm,update-c');
+    await page.locator(`${my} [data-test="my-update"]`).click();
+    await page.waitForURL(/pages\/main\/update/);
+    const waiting = page.locator(`${my} [data-test="my-waiting"]`);
+    for (let i = 0; i < 50; i++) {
+      await page.locator('[data-test="page-update"] [data-test="update-back"]').click();
+      await page.waitForURL(/pages\/main\/my/);
+      // The next C has come and gone without pushing the screen back: the line says why.
+      await waiting.waitFor();
+      expect(page.url()).toMatch(/pages\/main\/my$/);
+      if (i === 0) {
+        await settled(page);
+        await screenshot(page, 'my-waiting-for-firmware-en');
+      }
+      await page.locator(`${my} [data-test="my-waiting-update"]`).click();
+      await page.waitForURL(/pages\/main\/update/);
+      await page.locator('[data-test="page-update"] [data-test="update-select"]').waitFor();
+    }
+    await context.close();
+  }, 300_000);
 });

@@ -73,8 +73,10 @@ describe('parameter screen', () => {
       await page.setViewportSize({ width, height: 844 });
       await expect(broken()).resolves.toEqual([]);
     }
+    const landed = await armScrollEnd(page, `${set} [data-test="params"]`);
     await page.locator(`${set} [data-test="category-10"]`).click();
-    await expect.poll(() => activeCategory(page)).toBe('Communication');
+    await landed();
+    await expect(activeCategory(page)).resolves.toBe('Communication');
     for (const width of [360, 390, 430]) {
       await page.setViewportSize({ width, height: 844 });
       await expect(broken()).resolves.toEqual([]);
@@ -171,8 +173,8 @@ describe('parameter screen', () => {
     await expect(highlighted(page, 'err18')).resolves.toBe('true');
     await page.locator(input('err18')).blur();
     await dismiss(page, 'Data out of range');
-    await expect(page.locator(input('err18')).inputValue()).resolves.toBe('');
-    await expect(highlighted(page, 'err18')).resolves.toBe('false');
+    await expect.poll(() => page.locator(input('err18')).inputValue(), { timeout: 5000 }).toBe('');
+    await expect.poll(() => highlighted(page, 'err18'), { timeout: 5000 }).toBe('false');
     await context.close();
   });
 

@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
+import { animationsDone } from './waits';
 
 const demoUrl = inject('demoUrl');
 const bucketUrl = inject('bucketUrl');
@@ -36,7 +37,7 @@ async function exportSettings(page: Page, ok = 'OK'): Promise<void> {
 }
 
 /** Past the overlays' animations. */
-const settle = (page: Page) => page.waitForTimeout(400);
+const settle = (page: Page) => animationsDone(page);
 
 /** The simulated controllers' parameter memory, both blocks of each. */
 const memory = (page: Page): Promise<number[][]> =>

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser, phonePage, screenshot } from './browser';
+import { holdsFor } from './waits';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -14,8 +15,17 @@ const LANGS = [
 
 async function deviceNames(page: Page): Promise<string[]> {
   await page.locator('[data-test="device-row"]').first().waitFor();
-  // Let a few rounds of advertising come in, with their duplicates.
-  await page.waitForTimeout(1500);
+  // Every named controller of the world listed, then a window of advertising rounds, with
+  // their duplicates, in which no row is added.
+  await page.waitForFunction(() => {
+    const named = window.__torqline?.sim.devices().filter((d) => d.name !== '').length;
+    return named !== undefined && document.querySelectorAll('[data-test="device-row"]').length >= named;
+  });
+  const rows = await page.locator('[data-test="device-row"]').count();
+  expect(rows).toBeGreaterThan(0);
+  await holdsFor(page, (n) => document.querySelectorAll('[data-test="device-row"]').length === n, rows, {
+    ms: 1500,
+  });
   return page.locator('[data-test="device-name"]').allInnerTexts();
 }
 

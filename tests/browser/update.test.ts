@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FIRMWARE_CODE, IMAGES, imageBytes } from '../../server/maker.mjs';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
+import { SHEET, startFromSheet } from './update-sheet';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -45,7 +46,7 @@ describe('firmware update', () => {
   it('My → Firmware update → the coded image with its code: the ring to 100 %, the dialog, a live monitor', async () => {
     const { context, page } = await phonePage(browser(), {}, PHONE);
     // Slow answers, so the ring can be seen moving.
-    await openUpdate(page, '?sim=slow:15,calm');
+    await openUpdate(page, '?sim=slow:15,calm,parked');
     await expect(page.locator(`${update} ion-title`).innerText()).resolves.toBe('Firmware update');
     await expect(page.locator(`${update} [data-test="update-percent"]`).innerText()).resolves.toBe('Ready');
     await screenshot(page, 'update-ready-en');
@@ -67,27 +68,62 @@ describe('firmware update', () => {
     await expect(page.locator(`${update} [data-test="update-busy"]`).innerText()).resolves.toBe(
       'Controller firmware V1.3.0 beta',
     );
+    // Before the first byte: the image, its size, the versions and the checks on one sheet.
+    const sheet = page.locator(SHEET);
+    await expect(sheet.locator('[data-test="sheet-size"]').innerText()).resolves.toBe('20,000 bytes');
+    await expect(sheet.locator('[data-test="sheet-name"]').innerText()).resolves.toBe(
+      'Controller firmware V1.3.0 beta',
+    );
+    await expect(sheet.locator('[data-test="sheet-check-ok"]').innerText()).resolves.toMatch(
+      /^The wheel is at a standstill/,
+    );
+    // No parameters read in this visit: the battery limit is not known, and it says so.
+    await expect(sheet.locator('[data-test="sheet-check-warn"]').innerText()).resolves.toMatch(
+      /under-voltage limit is not known/,
+    );
+    await noOverflow(page);
+    await screenshot(page, 'update-sheet-en');
+    await page.locator(`${SHEET} [data-test="sheet-start"]`).click();
+    const question = page.locator('ion-alert').filter({ hasText: 'boot loader' });
+    await question.waitFor();
+    await screenshot(page, 'update-sheet-question-en');
+    await question.getByRole('button', { name: 'Start anyway' }).click();
 
     // Mid-run: the ring part-filled, the block count and the rate line under it.
     await page.waitForFunction(() => {
       const text = document.querySelector('[data-test="update-percent"]')?.textContent ?? '';
       const n = parseInt(text, 10);
-      return n >= 30 && n <= 70 && document.querySelector('[data-test="update-rate"]') !== null;
+      const tip = document.querySelector('[data-test="update-tip"]')?.textContent ?? '';
+      return n >= 30 && n <= 70 && tip.includes('left');
     });
     await expect(page.locator(`${update} [data-test="update-tip"]`).innerText()).resolves.toMatch(
-      /^Sending file \d+ of 157$/,
+      /^Block \d+ of 157 · \d+\.\d kB\/s · about \d+:\d\d left$/,
     );
+    await expect(page.locator(`${update} .note`).allInnerTexts()).resolves.toEqual([
+      'Updating firmware',
+      'Do not turn off the power',
+    ]);
     await noOverflow(page);
     await screenshot(page, 'update-mid-run-en');
 
     const dialog = page.locator('ion-alert');
     await dialog.getByText('Update succeeded').waitFor({ timeout: 30_000 });
     await expect(page.locator(`${update} [data-test="update-percent"]`).innerText()).resolves.toBe('100%');
-    await expect(page.locator(`${update} [data-test="update-rate"]`).count()).resolves.toBe(0);
+    await expect(page.locator(`${update} [data-test="update-tip"]`).innerText()).resolves.toBe(
+      'Update complete',
+    );
     await screenshot(page, 'update-success-en');
     expect(await received(page)).toEqual(Array.from(imageBytes(IMAGES.coded)));
 
     await dialog.getByRole('button', { name: 'OK' }).click();
+    // The versions are read after the run: this controller kept its own numbering.
+    const differs = page.locator('ion-alert').filter({ hasText: 'The controller reports firmware' });
+    await differs.waitFor();
+    await expect(differs.locator('.alert-message').innerText()).resolves.toMatch(
+      /^The controller reports firmware V\d+\.\d+\.\d+; the image was V1\.3\.0$/,
+    );
+    await screenshot(page, 'update-versions-differ-en');
+    await differs.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL(/pages\/index\/index/);
     // The monitor tab is alive after the switch: its values keep changing.
     const readings = page.locator('[data-test="page-monitor"] [data-test="value-RunningTimeHour"]');
@@ -97,15 +133,14 @@ describe('firmware update', () => {
         () => (window.__torqline?.sim.wire() ?? []).filter((e) => e.hex.startsWith('7e0001020000')).length,
       );
     const before = await wire();
-    await page.waitForTimeout(1000);
-    expect(await wire()).toBeGreaterThan(before + 2);
+    await expect.poll(wire, { timeout: 15_000 }).toBeGreaterThan(before + 2);
     await screenshot(page, 'update-monitor-after');
     await context.close();
   });
 
-  it('in Japanese: picker rows in English, the busy button in Chinese', async () => {
+  it('in Japanese: the same English name in the picker rows and on the busy button', async () => {
     const { context, page } = await phonePage(browser(), { language: 'ja' }, PHONE);
-    await openUpdate(page, '?sim=slow:15,calm');
+    await openUpdate(page, '?sim=slow:15,calm,parked');
     await expect(page.locator(`${update} ion-title`).innerText()).resolves.toBe('ファームウェア更新');
     await page.locator(`${update} [data-test="update-select"]`).click();
     await expect(
@@ -115,8 +150,12 @@ describe('firmware update', () => {
     await screenshot(page, 'update-picker-ja');
     await page.locator(`${update} [data-test="update-ok"]`).click();
     await expect(page.locator(`${update} [data-test="update-busy"]`).innerText()).resolves.toBe(
-      '控制器固件 V1.2.11',
+      'Controller firmware V1.2.11',
     );
+    await expect(page.locator(`${SHEET} [data-test="sheet-size"]`).innerText()).resolves.toBe('4,096 バイト');
+    await noOverflow(page);
+    await screenshot(page, 'update-sheet-ja');
+    await startFromSheet(page);
     await page.waitForFunction(
       () => parseInt(document.querySelector('[data-test="update-percent"]')?.textContent ?? '', 10) >= 20,
     );
@@ -133,6 +172,14 @@ describe('firmware update', () => {
     const toList = page.locator(`${update} [data-test="update-to-list"]`);
     await toList.waitFor();
     await expect(page.locator(`${update} [data-test="update-back"]`).count()).resolves.toBe(0);
+    // The boot loader gives no live answer: the sheet says the live checks are skipped.
+    await page.locator(`${update} [data-test="update-select"]`).click();
+    await page.locator(`${update} [data-test="update-ok"]`).click();
+    await expect(page.locator(`${SHEET} [data-test="sheet-check-info"]`).innerText()).resolves.toMatch(
+      /^没有实时数据/,
+    );
+    await screenshot(page, 'update-sheet-bootloader-zh-Hans');
+    await page.locator(`${SHEET} [data-test="sheet-cancel"]`).click();
     await expect(toList.innerText()).resolves.toContain('设备');
     await screenshot(page, 'update-from-login-zh-Hans');
     await toList.click();
@@ -140,11 +187,12 @@ describe('firmware update', () => {
     await context.close();
   });
 
-  it('a NAK fails the run, which starts again after 6 s and then succeeds', async () => {
+  it('ten NAKs fail the run, which starts again after 6 s and then succeeds', async () => {
     const { context, page } = await phonePage(browser(), {}, PHONE);
-    await openUpdate(page, '?sim=nak:5,calm');
+    await openUpdate(page, '?sim=nak:5x10,calm');
     await page.locator(`${update} [data-test="update-select"]`).click();
     await page.locator(`${update} [data-test="update-ok"]`).click();
+    await startFromSheet(page);
     const tip = page.locator(`${update} [data-test="update-tip"]`);
     await tip.filter({ hasText: 'Device not responding' }).waitFor();
     await expect(page.locator(`${update} [data-test="update-percent"]`).innerText()).resolves.toBe('Ready');
@@ -154,4 +202,22 @@ describe('firmware update', () => {
     expect(await received(page)).toEqual(Array.from(imageBytes(IMAGES.plain)));
     await context.close();
   });
+
+  it('a stand-in that takes the image request and never answers: the screen gives up at 60 s and says so', async () => {
+    const { context, page } = await phonePage(browser(), {}, PHONE);
+    await openUpdate(page, '?sim=calm&maker=silent@tq-fw-1.2.11.bin');
+    await page.locator(`${update} [data-test="update-select"]`).click();
+    await page.locator(`${update} [data-test="update-ok"]`).click();
+    const tip = page.locator(`${update} [data-test="update-tip"]`);
+    await tip.filter({ hasText: 'Getting the firmware image' }).waitFor();
+    const since = Date.now();
+    await tip.filter({ hasText: 'File initialization failed' }).waitFor({ timeout: 75_000 });
+    // Not before the 60 s of the network time-out (a little slack for the clock of the test).
+    expect(Date.now() - since).toBeGreaterThan(58_000);
+    await screenshot(page, 'update-silent-image-en');
+    // And one tap on back leaves.
+    await page.locator(`${update} [data-test="update-back"]`).click();
+    await page.waitForURL(/pages\/main\/my/);
+    await context.close();
+  }, 120_000);
 });

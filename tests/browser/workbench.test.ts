@@ -3,6 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { checkA11y } from './a11y';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
+import { armScrollEnd, holdsFor, writesOf } from './waits';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -83,10 +84,11 @@ describe('parameter workshop tools', () => {
     );
     await screenshot(page, 'tools-search-pole-390');
     await checkA11y(page, 'parameter screen with search hits');
+    const jumped = await armScrollEnd(page, `${set} [data-test="params"]`);
     await page.locator(`${set} [data-test="hit-err34"]`).click();
     await expect(page.locator(`${set} [data-test="search-hits"]`).count()).resolves.toBe(0);
     await page.waitForFunction(() => document.querySelector('[data-found="true"] #err34') !== null);
-    await page.waitForTimeout(900);
+    await jumped();
     expect(Math.abs(await rowOffset(page, 'err34'))).toBeLessThan(2);
     await expect(page.locator(`${set} .category.active`).innerText()).resolves.toBe('Motor');
     await screenshot(page, 'tools-search-jumped-390');
@@ -122,10 +124,26 @@ describe('parameter workshop tools', () => {
     await checkA11y(page, 'diagnostics with a snapshot');
 
     // Loading it: back on the Setting tab with the values from before the Update, not yet written.
+    const reads = await writesOf(page, '04');
     await rows.first().locator('[data-test="snapshot-load"]').click();
     await dismiss(page, 'Nothing is written to the controller until Update', 1);
     await page.waitForURL(/pages\/index\/set/);
-    await page.waitForTimeout(2600);
+    // The screen reads the controller again when it shows; the loaded values outlast that answer.
+    await page.waitForFunction((before) => {
+      const wire = window.__torqline?.sim.wire() ?? [];
+      const asks = wire.filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === '04');
+      const last = wire.lastIndexOf(asks.at(-1)!);
+      return asks.length > before && wire.slice(last + 1).some((e) => e.hex.startsWith('7e000184'));
+    }, reads);
+    await holdsFor(
+      page,
+      (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value === '80',
+      input('err15'),
+      {
+        ms: 300,
+        frames: 10,
+      },
+    );
     await expect(page.locator(input('err15')).inputValue()).resolves.toBe('80');
     await expect(page.locator(input('err34')).inputValue()).resolves.toBe('23');
     await expect(count.innerText()).resolves.toBe('2');

@@ -3,6 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { checkA11y } from './a11y';
 import { useBrowser, loginInDemo, screenshot } from './browser';
+import { moreWrites } from './waits';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -130,7 +131,8 @@ describe('monitor workshop tools', () => {
     await page.locator(`${sheet} [data-test="plot-paused"]`).waitFor();
     const still = await canvasImage(page);
     const labelBefore = await page.locator(`${monitor} [data-test="value-Speed"]`).innerText();
-    await page.waitForTimeout(1200);
+    // Six more answers come in; the chart stays as it was.
+    await moreWrites(page, '02', 6);
     expect(await canvasImage(page)).toBe(still);
     expect(labelBefore).toMatch(/km\/h|mph/);
     await screenshot(page, 'workshop-plot-paused-390');
@@ -153,8 +155,12 @@ describe('monitor workshop tools', () => {
     await downloadText(page, () => page.locator(`${monitor} [data-test="record"]`).click());
 
     await page.locator(`${monitor} [data-test="record"]`).click();
-    await page.locator(`${monitor} [data-test="record-rows"]`).waitFor();
-    await page.waitForTimeout(5000);
+    // About 5 s of answers, one every 200 ms.
+    await page.waitForFunction(
+      (sel) => Number(document.querySelector(sel)?.textContent ?? 0) >= 25,
+      `${monitor} [data-test="record-rows"]`,
+      { timeout: 15_000 },
+    );
     await screenshot(page, 'workshop-recording-390');
     const file = await downloadText(page, () => page.locator(`${monitor} [data-test="record"]`).click());
     expect(file.name).toMatch(/^torqline-.+-\d{8}-\d{6}\.csv$/);
@@ -189,7 +195,7 @@ describe('monitor workshop tools', () => {
     const { context, page } = await phone(browser());
     await toMonitor(page);
     // A second of polling on the wire.
-    await page.waitForTimeout(1000);
+    await moreWrites(page, '02', 5);
     await page.locator('[data-test="tab-2"]').click();
     await page.locator('[data-test="page-my"] [data-test="open-diagnostics"]').waitFor();
     await screenshot(page, 'workshop-my-390');
@@ -241,7 +247,8 @@ describe('monitor workshop tools', () => {
       await page.locator(`${monitor} [data-test="tile-AvTempCC"]`).click();
       await page.locator(`${sheet} [data-test="plot-chart"] canvas`).waitFor();
       await page.locator(`${monitor} [data-test="record"]`).click();
-      await page.waitForTimeout(600);
+      await page.locator(`${monitor} [data-test="record-rows"]`).waitFor();
+      await moreWrites(page, '02', 3);
       const bar = await page.locator(`${monitor} [data-test="connection-bar"]`).innerText();
       expect(bar).not.toMatch(/workshop\./);
       const sheetText = await page.locator(sheet).innerText();

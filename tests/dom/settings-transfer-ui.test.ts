@@ -8,6 +8,7 @@ import { createSettingsTransfer } from '@/pages/index/set/transfer';
 import { PLATFORM } from '@/platform/inject';
 import { createLog } from '@/platform/log';
 import { createSimShell } from '@/platform/sim/shell';
+import { createCosStorage } from '@/platform/storage';
 import { createTimerGroup, systemTimers } from '@/platform/timers';
 import { fail, ok, type Platform } from '@/platform/types';
 
@@ -161,4 +162,48 @@ describe('transfer pop-ups', () => {
       expect(getValue).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('storage client on the SDK (happy-dom)', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks for credentials with the server token and ends an upload without an answer at 60000 ms, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const calls: RequestInit[] = [];
+    const fetch = vi.fn((_url: unknown, init?: RequestInit) => {
+      calls.push(init ?? {});
+      // The credential endpoint accepts the connection and never answers.
+      return new Promise<Response>(() => undefined);
+    });
+    const storage = createCosStorage({
+      domain: 'http://127.0.0.1:9',
+      credentials: { kind: 'endpoint', url: 'http://127.0.0.1:9/sts' },
+      timers: systemTimers,
+      token: async () => 'tq-token',
+      fetch: fetch as unknown as typeof globalThis.fetch,
+    });
+    let result: unknown;
+    void storage
+      .putObject({
+        bucket: 'b-1250000000',
+        region: 'ap-guangzhou',
+        key: '/Setting/20261223110000.txt',
+        body: '{}',
+      })
+      .then((r) => (result = r));
+    // The SDK loads and asks for credentials (real I/O, no timer).
+    const end = Date.now() + 5000;
+    while (calls.length === 0 && Date.now() < end) {
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(calls[0]).toMatchObject({ method: 'POST', headers: { token: 'tq-token' } });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toMatchObject({ ok: false, code: -1 });
+    expect((calls[0]!.signal as AbortSignal).aborted).toBe(true);
+  });
 });

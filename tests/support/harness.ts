@@ -13,6 +13,7 @@ import { systemTimers } from '@/platform/timers';
 import { createWireLog } from '@/platform/wireLog';
 import { tapBle } from '@/platform/wireTap';
 import { createMemoryFiles } from '@/platform/files';
+import { createImageKeep, createMemoryByteStore } from '@/platform/imageKeep';
 import { fail, ok } from '@/platform/types';
 import type {
   BleCentral,
@@ -170,6 +171,7 @@ function assemble(
     objectStorage: options.objectStorage ?? { putObject: async () => fail(-1, 'no storage in this test') },
     download: options.download ?? { downloadText: async () => fail(-1, 'no network in this test') },
     http,
+    images: createImageKeep(kv, createMemoryByteStore()),
     // Images come from the maker's stand-in, or from `downloads`. A silent stand-in keeps
     // the request open, as its socket would: only the download's own time limit ends it.
     // A cut body arrives short of the length the reply declared.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiOn, type Client, type Reply } from '@/api';
 import { setLanguage } from '@/locale';
-import { createAboutPage, type AboutPage } from '@/pages/main/adobe/adobe';
+import { aboutText, createAboutPage, type AboutPage } from '@/pages/main/adobe/adobe';
 import { createHelpPage, type HelpPage } from '@/pages/main/help/help';
 import { ok, type Result } from '@/platform/types';
 import { createTestApp, type TestApp } from '../support/harness';
@@ -65,6 +65,18 @@ describe('about screen', () => {
     const { app, page } = await open<AboutPage>('pages/main/adobe', { maker });
     expect(page.state).toEqual({ image: '', text: '', empty: false });
     expect(app.shell.toasts.map((t) => t.title)).toEqual([toast]);
+  });
+
+  it('gives up a picture that has not arrived at 60000 ms, not at 59999 ms; a loaded one stays', async () => {
+    const { page } = await open<AboutPage>('pages/main/adobe');
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(page.state.image).toBe(`${BASE}static/about.svg`);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.state).toMatchObject({ image: '', empty: false });
+    const again = await open<AboutPage>('pages/main/adobe');
+    again.page.pictureDone();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(again.page.state.image).toBe(`${BASE}static/about.svg`);
   });
 
   it('asks each time it is opened, once', async () => {
@@ -134,5 +146,55 @@ describe('addresses the screens may load', () => {
     about.onMounted?.();
     await vi.advanceTimersByTimeAsync(0);
     expect(about.state).toEqual({ image: '', text: 'Hello', empty: false });
+  });
+});
+
+describe('long texts from the server', () => {
+  const serving = (app: TestApp, record: Record<string, string>) => {
+    const client: Client = {
+      base: BASE,
+      post: async (): Promise<Result<Reply>> => ok<Reply>({ code: 200, data: [record] }),
+    };
+    return { platform: app.platform, globalData: app.globalData, api: createApiOn(client) };
+  };
+  const longestRun = (text: string): number =>
+    Math.max(0, ...text.split(/[\s\u200b]+/).map((w) => Array.from(w).length));
+
+  it('an about text of one 1 MB word is cut at 10 000 characters and breaks at least every 40', async () => {
+    const app = await createTestApp();
+    const about = createAboutPage(serving(app, { englishAboutt: 'x'.repeat(1_000_000), aboutt: '' }));
+    about.onMounted?.();
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = about.state.text.replace(/\u200b/g, '');
+    expect(shown).toHaveLength(10_000);
+    expect(shown.endsWith('x…')).toBe(true);
+    expect(longestRun(about.state.text)).toBe(40);
+  });
+
+  it.each([
+    ['ordinary text stays as it is', 'These controllers are built by us.\nSupport: 9:00–18:00.', null],
+    ['exactly 10 000 characters with spaces', 'abcd '.repeat(2000), null],
+    ['10 001 characters', 'abcd '.repeat(2000) + 'z', 'abcd '.repeat(1999) + 'abcd…'],
+    ['an emoji at the cut stays whole', 'a'.repeat(9_998) + '😀😀😀', null],
+  ])('%s', (_name, raw, expected) => {
+    const shown = aboutText(raw);
+    if (expected !== null) expect(shown.replace(/\u200b/g, '')).toBe(expected);
+    else if (raw.length <= 10_000) expect(shown.replace(/\u200b/g, '')).toBe(raw);
+    expect(shown).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
+    expect(Array.from(shown.replace(/\u200b/g, '')).length).toBeLessThanOrEqual(10_000);
+  });
+
+  it('a help address over 2048 characters is not loaded: "Nothing to show"', async () => {
+    const app = await createTestApp();
+    const base = 'https://help.example.com/en.html?';
+    for (const [url, loaded] of [
+      [base + 'a'.repeat(2048 - base.length), true],
+      [base + 'a'.repeat(2049 - base.length), false],
+    ] as const) {
+      const help = createHelpPage(serving(app, { url: '', englishUrl: url }));
+      help.onMounted?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(help.state).toEqual({ url: loaded ? url : '', empty: !loaded });
+    }
   });
 });

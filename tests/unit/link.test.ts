@@ -199,7 +199,9 @@ describe('a lost connection', () => {
       await vi.advanceTimersByTimeAsync(10);
       waited += 10;
     }
-    expect(app.shell.toasts).toContainEqual(expect.objectContaining({ title: '开始重连', icon: 'success' }));
+    expect(app.shell.toasts).toContainEqual(
+      expect.objectContaining({ title: '开始重连\nStarting to reconnect', icon: 'success' }),
+    );
     expect(monitor.link.state.Reconnection).toBe(false);
     expect(app.calls('requestMtu').at(-1)?.[1]).toBe(200);
     const before = installs();
@@ -247,6 +249,7 @@ describe('a lost connection', () => {
       showCancel: false,
       confirmText: 'OK',
     });
+    expect(app.shell.haptics).toEqual(['error']);
     expect(app.kv.get('deviceId')).toBe('asddas');
     // Discovery still runs, but "asddas" matches no device.
     app.radio.backInRange(id);
@@ -284,7 +287,7 @@ describe('a lost connection', () => {
     app.radio.emitConnectionState(app.kv.get('deviceId'), false);
     await vi.advanceTimersByTimeAsync(5000 + 100);
     expect(app.shell.modals).toHaveLength(0);
-    expect(app.shell.toasts.map((t) => t.title)).not.toContain('开始重连');
+    expect(app.shell.toasts.map((t) => t.title)).not.toContain('开始重连\nStarting to reconnect');
   });
 });
 

@@ -65,7 +65,7 @@ describe('message tables', () => {
   /** The table without the groups added after the specified ones (the workshop tools). */
   const specified = (table: MessageTable): MessageTable =>
     Object.fromEntries(Object.entries(table).filter(([g]) => groups.some(([name]) => name === g)));
-  const ADDED_GROUPS = ['workshop', 'tools', 'updateGuard', 'transfer', 'setGuard', 'passport'];
+  const ADDED_GROUPS = ['workshop', 'tools', 'updateGuard', 'transfer', 'setGuard', 'edges', 'passport'];
 
   it.each(codes)('%s has the groups in order with their key counts', (lang) => {
     const table = MESSAGES[lang];

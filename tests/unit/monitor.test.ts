@@ -131,7 +131,7 @@ describe('polling', () => {
     // Seen again, connected, services after 1300 ms, MTU after 1000 ms, handler 500 ms later.
     await vi.advanceTimersByTimeAsync(3500);
     expect(monitor.link.state.isDisconnect).toBe(false);
-    expect(app.shell.toasts).toContainEqual({ title: '开始重连', icon: 'success' });
+    expect(app.shell.toasts).toContainEqual({ title: '开始重连\nStarting to reconnect', icon: 'success' });
     const restored = liveWrites(app);
     await vi.advanceTimersByTimeAsync(1000);
     expect(liveWrites(app)).toBe(restored + 5);
@@ -256,7 +256,7 @@ describe('self-learning', () => {
     monitor.setOutoStudy();
     const modal = app.shell.openModal();
     expect(modal).toMatchObject({
-      content: 'Start self-learning?',
+      content: 'Start self-learning?\nThe wheel will turn: keep hands, tools and cables clear of it.',
       showCancel: true,
       cancelText: 'Cancel',
       confirmText: 'OK',

@@ -44,4 +44,31 @@ describe('the native shells', () => {
       new RegExp(`<key>CFBundleDisplayName</key>\\s*<string>${config.appName}</string>`),
     );
   });
+
+  it('keep the app out of backups and transfers to a new phone', () => {
+    const manifest = squash(read('android/app/src/main/AndroidManifest.xml'));
+    const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml').replace(
+      /<!--[\s\S]*?-->/g,
+      '',
+    );
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '';
+      expect(body, section).not.toContain('<include');
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external'])
+        expect(body, `${section} ${domain}`).toContain(`<exclude domain="${domain}" path="." />`);
+    }
+  });
+
+  it('load the bundled page with its content policy, from no remote address', () => {
+    expect(config.webDir).toBe('dist');
+    expect(config.server?.url).toBeUndefined();
+    expect(config.server?.allowNavigation).toBeUndefined();
+    const html = read('index.html');
+    const meta = html.indexOf('http-equiv="Content-Security-Policy"');
+    expect(meta).toBeGreaterThan(html.indexOf('<meta charset'));
+    expect(meta).toBeLessThan(html.indexOf('<script'));
+  });
 });

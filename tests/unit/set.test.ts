@@ -202,6 +202,7 @@ describe('update', () => {
       content: 'Setting succeeded',
       confirmText: 'OK',
     });
+    expect(app.shell.haptics).toEqual(['success']);
     expect(app.shell.loading.visible).toBe(false);
     const reads = count(app, 0x03);
     await afterAnswer(app, 0x88, 999);
@@ -266,6 +267,7 @@ describe('update', () => {
         'The controller refuses while the motor turns or while it is busy. Stop the wheel and try again.',
     });
     expect(count(app, 0x08)).toBe(0);
+    expect(app.shell.haptics).toEqual(['error']);
     expect(app.shell.loading.visible).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(toasts(app)).not.toContain('Request timeout');
@@ -281,6 +283,7 @@ describe('update', () => {
     expect(page.state.itemIds).toBe('err15');
     expect(app.shell.loading.visible).toBe(false);
     expect(toasts(app)).toContain('The controller refused 2 settings');
+    expect(app.shell.haptics).toEqual(['warning']);
 
     page.sendCode();
     await vi.advanceTimersByTimeAsync(510);

@@ -109,6 +109,65 @@ describe('factory import', () => {
     expect(held(app, 'dirPn')).toBe(1n);
   });
 
+  it('a set for another pack: asked after the read, nothing laid over on Cancel; never the serial number or the password', async () => {
+    const { app, page } = await onSet();
+    const memory = () => {
+      const c = app.sim.controllers[0]!;
+      return [...c.memory.block1, ...c.memory.block2];
+    };
+    const before = memory();
+    const sn = page.state.setData.factory_parameters.serialNum;
+    const password = page.state.setData.bluetooth.password;
+    expect(page.state.setData.factory_parameters.nominalVoltageV).toBe(48);
+    page.transfer.state.updaeList = [
+      {
+        namee: '货运 72V',
+        englishName: 'Cargo 72V',
+        addtime: '',
+        password: '',
+        jsonn1: {
+          factory_parameters: { nominalVoltageV: '72', serialNum: '1' },
+          bluetooth: { password: '999999' },
+          controllerr: { maxPhaseCurrentA: 150 },
+        },
+      },
+    ];
+    for (const confirm of [false, true]) {
+      page.bindBtn(0);
+      page.transfer.confirmPicker();
+      await vi.advanceTimersByTimeAsync(1250);
+      await afterAnswer(app, 0x86, 499);
+      expect(app.shell.openModal()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      const modal = app.shell.openModal()!;
+      expect(modal.content).toBe(
+        'This factory set is for a nominal voltage of 72 V, but the controller reports 48 V. Apply it anyway?',
+      );
+      modal.press(confirm);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.state.setData.controllerr.maxPhaseCurrentA).toBe(confirm ? 150 : 80);
+      expect(page.state.setData.factory_parameters.nominalVoltageV).toBe(confirm ? '72' : 48);
+    }
+    expect(page.state.setData.factory_parameters.serialNum).toBe(sn);
+    expect(page.state.setData.bluetooth.password).toBe(password);
+    expect(memory()).toEqual(before);
+  });
+
+  it('a read that times out ends the factory import: "Request timeout", and the menu works at once', async () => {
+    const { app, page } = await onSet();
+    app.sim.world.devices.find((d) => d.connected)!.faults.silent = true;
+    page.bindBtn(0);
+    page.transfer.confirmPicker();
+    page.bindBtn(0);
+    expect(page.transfer.state.show).toBe(false);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(app.shell.toasts.map((t) => t.title)).not.toContain('Request timeout');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.shell.toasts.map((t) => t.title)).toContain('Request timeout');
+    page.bindBtn(0);
+    expect(page.transfer.state.show).toBe(true);
+  });
+
   it('a set with a code asks for it first and goes on once it is entered', async () => {
     const { app, page } = await onSet();
     page.bindBtn(0);
@@ -181,6 +240,6 @@ describe('user import on the screen', () => {
     expect(page.state.setData.bluetooth.password).toBe(password);
     expect(page.state.errList).toEqual(['err15']);
     expect(app.radio.writes().length).toBe(writesBefore);
-    expect(app.shell.toasts).toEqual([]);
+    expect(app.shell.toasts).toEqual([{ title: 'Imported: 2 settings changed', icon: 'none' }]);
   });
 });

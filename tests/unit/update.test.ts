@@ -4,6 +4,11 @@ import { setLanguage } from '@/locale';
 import type { MonitorPage } from '@/pages/index/index/monitor';
 import type { MyPage } from '@/pages/main/my/my';
 import type { UpdatePage } from '@/pages/main/update/update';
+import { createHash } from 'node:crypto';
+import { confirmSheet } from '@/pages/main/update/checks';
+import { rememberKnownSet } from '@/pages/workbench';
+import { createImageKeep, createMemoryByteStore } from '@/platform/imageKeep';
+import { createMemoryStore } from '@/platform/sim/stores';
 import { ok } from '@/platform/types';
 import { createTestApp, until, type TestApp } from '../support/harness';
 import { FIRMWARE_CODE, IMAGES, imageBytes } from '../../server/maker.mjs';
@@ -142,9 +147,11 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(2000);
 
     expect(shown).toEqual(SUCCESS);
-    // The update request of the My tab, the live request of the checks, the command frame,
-    // the header, blocks 1..3, EOT, the end-of-batch block.
+    expect(app.shell.haptics).toEqual(['success']);
+    // The update request of the My tab, the live and version requests of the checks, the
+    // command frame, the header, blocks 1..3, EOT, the end-of-batch block.
     expect(written()).toEqual([
+      '7e0001',
       '7e0001',
       '7e0001',
       '7e0001',
@@ -183,7 +190,7 @@ describe('firmware update screen', () => {
   });
 
   it('waits 15 s for an answer that does not come, then restarts the whole run 6 s later', async () => {
-    const { page, shown, times, written } = await onUpdate('mute:2');
+    const { app, page, shown, times, written } = await onUpdate('mute:2');
     await choose(page);
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('33 Sending file 1 of 3');
@@ -193,7 +200,15 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(shown.at(-1)).toBe('0 No response timeout');
     expect(page.state.repeatCount).toBe(1);
+    // The answer that comes after its time-out changes nothing; the log says it.
     const writes = written().length;
+    app.radio.notify(Uint8Array.of(0x06));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written()).toHaveLength(writes);
+    expect(shown.at(-1)).toBe('0 No response timeout');
+    expect((app.platform.log as unknown as { lines: string[] }).lines.join('\n')).toMatch(
+      /answer after its time-out ignored/,
+    );
     await vi.advanceTimersByTimeAsync(5999);
     expect(written()).toHaveLength(writes);
     expect(shown.at(-1)).toBe('0 No response timeout');
@@ -236,6 +251,16 @@ describe('firmware update screen', () => {
     expect(shown.at(-1)).toBe('100 Update complete');
   });
 
+  it('against a boot loader that keeps its session, the cancel is what lets the next run start afresh', async () => {
+    const { app, page, shown } = await onUpdate('keep-session,nak:2x10');
+    await choose(page);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(shown.at(-1)).toBe('0 Device not responding');
+    await vi.advanceTimersByTimeAsync(6000 + 4000);
+    expect(shown.at(-1)).toBe('100 Update complete');
+    expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);
+  });
+
   it('abandons the update after three failed runs, keeping the last failure on screen', async () => {
     const { app, page, shown, written } = await onUpdate('nak:1x30');
     await choose(page);
@@ -249,6 +274,8 @@ describe('firmware update screen', () => {
       percent: 0,
       upgradeMessageTip: 'Device not responding',
     });
+    // Felt once, when the last run has failed.
+    expect(app.shell.haptics).toEqual(['error']);
     const writes = written().length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(written()).toHaveLength(writes);
@@ -322,14 +349,14 @@ describe('firmware update screen', () => {
     expect(shown).toEqual([]);
   });
 
-  it('names firmware by the language of the opening: Japanese rows in English, the button in Chinese', async () => {
+  it('names firmware by the language of the opening, the same in the rows and on the button', async () => {
     const { page } = await onUpdate('', { language: 'ja' });
     expect(page.state.SolidList.map(page.rowName)).toEqual(['Firmware A', 'Firmware B']);
     await choose(page);
-    expect(page.selects()).toBe('固件 A');
-    setLanguage('en');
+    expect(page.selects()).toBe('Firmware A');
+    setLanguage('zh-Hans');
     expect(page.rowName(page.state.SolidList[0]!)).toBe('Firmware A');
-    expect(page.selects()).toBe('固件 A');
+    expect(page.selects()).toBe('Firmware A');
   });
 
   it('cancels every timer and sends nothing more when it is left mid-run', async () => {
@@ -358,7 +385,7 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown.at(-1)).toBe('33 Sending file 1 of 3');
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(app.shell.toasts.map((t) => t.title)).toContain('开始重连');
+    expect(app.shell.toasts.map((t) => t.title)).toContain('开始重连\nStarting to reconnect');
     // The boot loader, back on the line, asks for the lost block again: the run goes on.
     expect(shown).toEqual(SUCCESS);
     expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);
@@ -478,5 +505,247 @@ describe('firmware update screen reached from the login screen', () => {
     expect(app.shell.topRoute()).toBe('pages/main/update');
     await app.page<UpdatePage>().back();
     expect(app.shell.topRoute()).toBe('pages/device/list');
+  });
+});
+
+describe('the confirmation sheet', () => {
+  const facts = {
+    name: 'Firmware A',
+    size: 300,
+    sha256: 'ab'.repeat(32),
+    keptAt: null,
+    versions: null,
+    known: { voltage: { underVoltageLimitThresholdV: 42 } },
+  };
+  const summary = (sheet: ReturnType<typeof confirmSheet>) => [
+    sheet.verdict,
+    ...sheet.checks.map((c) => `${c.level} ${c.key.replace('updateGuard.', '')} ${c.detail}`.trim()),
+  ];
+
+  it.each([
+    [
+      'at rest, 48 V over 42 V',
+      { live: { rpm: 0, busVolts: 48 } },
+      ['ok', 'ok 车轮静止 0 rpm', 'ok 母线电压高于控制器的欠压限流阈值 48.0 V / 42 V'],
+    ],
+    [
+      'turning',
+      { live: { rpm: 120, busVolts: 48 } },
+      [
+        'refuse',
+        'refuse 车轮正在转动。请先停车再更新 120 rpm',
+        'ok 母线电压高于控制器的欠压限流阈值 48.0 V / 42 V',
+      ],
+    ],
+    [
+      'backwards',
+      { live: { rpm: -3, busVolts: 48 } },
+      [
+        'refuse',
+        'refuse 车轮正在转动。请先停车再更新 -3 rpm',
+        'ok 母线电压高于控制器的欠压限流阈值 48.0 V / 42 V',
+      ],
+    ],
+    [
+      'at the limit',
+      { live: { rpm: 0, busVolts: 42 } },
+      ['warn', 'ok 车轮静止 0 rpm', expect.stringMatching(/^warn 母线电压不高于.* 42\.0 V \/ 42 V$/)],
+    ],
+    [
+      'no set read',
+      { live: { rpm: 0, busVolts: 48 }, known: null },
+      ['warn', 'ok 车轮静止 0 rpm', expect.stringMatching(/^warn 控制器的欠压限流阈值未知.* 48\.0 V$/)],
+    ],
+    ['in its boot loader', { live: null }, ['ok', expect.stringMatching(/^info 没有实时数据/)]],
+    [
+      'empty',
+      { live: null, size: 0 },
+      ['refuse', 'refuse 固件为空，无法发送', expect.stringMatching(/^info/)],
+    ],
+    ['1 MiB', { live: null, size: 1048576 }, ['ok', expect.stringMatching(/^info/)]],
+    [
+      '1 MiB and a byte',
+      { live: null, size: 1048577 },
+      ['refuse', 'refuse 固件大于 1 MiB，无法发送', expect.stringMatching(/^info/)],
+    ],
+  ])('%s', (_name, over, expected) => {
+    expect(summary(confirmSheet({ ...facts, ...over }))).toEqual(expected);
+  });
+
+  async function toSheet(sim = '', image = IMAGE) {
+    const opened = await onUpdate(sim, { image });
+    opened.page.openPicker();
+    opened.page.confirmPicker();
+    await until(() => opened.page.state.sheet !== null);
+    return opened;
+  }
+
+  it('shows name, size, versions and the live checks before anything is sent', async () => {
+    const { page, written } = await toSheet();
+    const sheet = page.state.sheet!;
+    expect(sheet).toMatchObject({ name: 'Firmware A', size: 300, keptAt: null });
+    expect(sheet.sha256).toBe(createHash('sha256').update(IMAGE).digest('hex'));
+    expect(sheet.checks.map((c) => c.key)).toEqual([
+      'updateGuard.车轮静止',
+      expect.stringMatching(/阈值未知/),
+    ]);
+    expect(sheet.versions).toEqual({
+      hardware: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      bootLoader: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      firmware: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+    });
+    // The update request of the My tab, the live and version requests: no command frame yet.
+    expect(written()).toEqual(['7e0001', '7e0001', '7e0001']);
+  });
+
+  it('asks a second time on a battery warning; Cancel there leaves the sheet open and sends nothing', async () => {
+    const { app, page, shown, written } = await toSheet();
+    void page.confirmSheet();
+    await vi.advanceTimersByTimeAsync(0);
+    const modal = app.shell.openModal()!;
+    expect(modal).toMatchObject({ showCancel: true, confirmText: 'Start anyway' });
+    expect(modal.content).toMatch(/boot loader/);
+    // A second tap on Start while the question is open asks nothing more.
+    void page.confirmSheet();
+    modal.press(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.sheet).not.toBeNull();
+    expect(shown).toEqual([]);
+    expect(written()).toEqual(['7e0001', '7e0001', '7e0001']);
+    page.cancelSheet();
+    expect(page.state).toMatchObject({ sheet: null, updateType: true, phase: 'idle' });
+  });
+
+  it('takes a set read before as the battery limit: no question', async () => {
+    const opened = await onUpdate();
+    const { app, page } = opened;
+    rememberKnownSet({ platform: app.platform, globalData: app.globalData }, app.kv.get('deviceId'), {
+      voltage: { underVoltageLimitThresholdV: 20 },
+    });
+    page.openPicker();
+    page.confirmPicker();
+    await until(() => page.state.sheet !== null);
+    expect(page.state.sheet!.verdict).toBe('ok');
+    await page.confirmSheet();
+    expect(app.shell.openModal()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(opened.shown.at(-1)).toBe('100 Update complete');
+  });
+
+  it('refuses an image over 1 MiB: no Start, and nothing goes out', async () => {
+    const { page, written } = await toSheet('', new Uint8Array(1048577));
+    expect(page.state.sheet!.verdict).toBe('refuse');
+    await page.confirmSheet();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.phase).toBe('sheet');
+    expect(written()).toEqual(['7e0001', '7e0001', '7e0001']);
+  });
+
+  it('starts one run however often Start and the picker are tapped', async () => {
+    const opened = await onUpdate();
+    const { app, page, written } = opened;
+    rememberKnownSet({ platform: app.platform, globalData: app.globalData }, app.kv.get('deviceId'), {
+      voltage: { underVoltageLimitThresholdV: 20 },
+    });
+    page.openPicker();
+    page.confirmPicker();
+    page.confirmPicker();
+    page.getValue();
+    await until(() => page.state.sheet !== null);
+    await Promise.all([page.confirmSheet(), page.confirmSheet()]);
+    page.getValue();
+    page.openPicker();
+    expect(page.state.show).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(written().filter((w) => w === '7e0001')).toHaveLength(4);
+    expect(written().filter((w) => w === '0100ff')).toHaveLength(2);
+    expect(opened.shown.filter((s) => s === '0 Start update')).toHaveLength(1);
+  });
+
+  it('says so when the controller is in its boot loader already, and skips the live checks', async () => {
+    const app = await createTestApp({ sim: 'calm,parked,bootloader' });
+    app.solidList = ok({ code: 200, data: LIST });
+    app.downloads.set(PLAIN_URL, IMAGE);
+    await app.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const list = app.page<import('@/pages/device/list/list').DeviceListPage>();
+    list.connectBle(list.link.state.BLEList[0]!.deviceId);
+    await vi.advanceTimersByTimeAsync(4000);
+    const page = app.page<UpdatePage>();
+    page.openPicker();
+    page.confirmPicker();
+    await until(() => page.state.sheet !== null);
+    expect(page.state.sheet!.checks.map((c) => c.level + ' ' + c.key)).toEqual([
+      'info updateGuard.没有实时数据：控制器已在引导程序中。跳过静止和电池检查',
+    ]);
+    expect(page.state.sheet!.verdict).toBe('ok');
+  });
+});
+
+describe('downloads that do not end', () => {
+  it('gives up a silent image download at 60000 ms, then restarts 6 s later', async () => {
+    const { app, page, shown } = await onUpdate('', { list: null });
+    app.solidList = null;
+    app.maker.setFaults('silent@tq-fw-1.2.11.bin');
+    await page.getSolidList();
+    const started = Date.now();
+    page.openPicker();
+    page.confirmPicker();
+    await vi.advanceTimersByTimeAsync(started + 59_999 - Date.now());
+    expect(shown).toEqual([]);
+    expect(page.state.upgradeMessageTip).toBe('Getting the firmware image…');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toEqual(['0  File initialization failed']);
+    expect(page.state.repeatCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(page.state.upgradeMessageTip).toBe('Getting the firmware image…');
+    await vi.advanceTimersByTimeAsync(2 * 66_000);
+    expect(shown.filter((s) => s === '0  File initialization failed')).toHaveLength(3);
+    expect(page.state.phase).toBe('ended');
+  });
+});
+
+describe('kept images', () => {
+  it('serves a later visit from the image kept at the last download when the server cannot be reached', async () => {
+    const opened = await onUpdate();
+    const { app, page } = opened;
+    page.openPicker();
+    page.confirmPicker();
+    await until(() => page.state.sheet !== null);
+    expect(page.state.sheet!.keptAt).toBeNull();
+    page.cancelSheet();
+    // The network is gone: the address now refuses the connection.
+    app.downloads.delete(PLAIN_URL);
+    page.openPicker();
+    page.confirmPicker();
+    await until(() => page.state.sheet !== null);
+    expect(page.state.sheet).toMatchObject({ size: 300, keptAt: expect.any(Number) });
+    await confirm(page);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(opened.shown.at(-1)).toBe('100 Update complete');
+    expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);
+  });
+
+  it('keeps three per address and never uses one whose bytes changed', async () => {
+    const kv = createMemoryStore();
+    const bytes = createMemoryByteStore();
+    const keep = createImageKeep(kv, bytes);
+    const url = 'https://maker.example/fw.bin';
+    const images = [1, 2, 3, 4].map((n) => new Uint8Array(100).fill(n));
+    for (const [i, image] of images.entries())
+      await keep.put(url, image, createHash('sha256').update(image).digest('hex'), 1000 + i);
+    await keep.put(
+      'https://maker.example/other.bin',
+      images[0]!,
+      createHash('sha256').update(images[0]!).digest('hex'),
+      5,
+    );
+    expect(keep.list(url).map((k) => k.time)).toEqual([1003, 1002, 1001]);
+    const newest = keep.list(url)[0]!;
+    expect(await keep.read(newest)).toEqual({ ok: true, value: images[3] });
+    await bytes.set(newest.id, new Uint8Array(100).fill(9));
+    expect((await keep.read(newest)).ok).toBe(false);
+    await bytes.set(newest.id, new Uint8Array(99).fill(4));
+    expect((await keep.read(newest)).ok).toBe(false);
   });
 });

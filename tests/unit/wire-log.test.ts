@@ -55,6 +55,27 @@ describe('wire log ring', () => {
     expect(log.entries()).toEqual([]);
   });
 
+  it("holds a firmware image's blocks up to 256 KiB, the newest ones, in both logs", () => {
+    // 8192 blocks of 133 bytes: a megabyte image. 256 KiB is 1971 whole blocks.
+    const log = createWireLog(() => 0);
+    const block = (k: number) => Uint8Array.from({ length: 133 }, (_, i) => (i === 1 ? k & 0xff : i));
+    for (let k = 0; k < 8192; k++) log.add('out', block(k));
+    expect(log.total).toBe(8192);
+    expect(log.size).toBe(1971);
+    expect(log.newest(1)[0]?.hex.slice(2, 4)).toBe('ff');
+    expect(log.entries()[0]?.hex.slice(2, 4)).toBe((8192 - 1971).toString(16).slice(-2));
+    // One byte more still fits; the next block pushes the oldest one out.
+    log.add('in', Uint8Array.of(0x06));
+    expect(log.size).toBe(1972);
+    log.add('out', block(0));
+    expect(log.size).toBe(1972);
+    expect(log.entries()[0]?.hex.slice(2, 4)).toBe((8192 - 1970).toString(16).slice(-2));
+    const sim = createSimWireLog();
+    for (let k = 0; k < 8192; k++) sim.add({ time: k, direction: 'write', deviceId: 'D', bytes: block(k) });
+    expect(sim.entries).toHaveLength(1971);
+    expect(sim.entries[0]?.time).toBe(8192 - 1971);
+  });
+
   it('keeps a copy: bytes changed after the write do not change the record', () => {
     const log = createWireLog(() => 0);
     const bytes = LIVE_REQUEST.slice();

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '@/locale';
 import type { MonitorPage } from '@/pages/index/index/monitor';
 import { createHistory } from '@/pages/index/index/plot/history';
+import { createRecorder } from '@/pages/index/index/record/recorder';
+import { createLog } from '@/platform/log';
 import { buildFrame, initialLiveValues } from '@/protocol';
 import { createTestApp, type TestApp } from '../support/harness';
 
@@ -140,6 +142,54 @@ describe('recording', () => {
       expect(cell(rows, row, column), column).toBe(value);
     expect(Number(row?.[0])).toBe(Date.now() - 200);
     expect(rows[2]?.slice(0, 2)).toEqual([String(Date.now()), 'end']);
+  });
+
+  it('stops at one hour with a notice, and keeps what it has', async () => {
+    const { app, monitor } = await onMonitor(true);
+    const { workshop } = monitor;
+    workshop.toggleRecording();
+    const started = Date.now();
+    app.radio.notify(liveAnswer({}));
+    // An hour less a millisecond: still taken.
+    vi.setSystemTime(started + 3_599_999);
+    app.radio.notify(liveAnswer({}));
+    expect(workshop.recorder.state).toMatchObject({ recording: true, rows: 2 });
+    vi.setSystemTime(started + 3_600_000);
+    app.radio.notify(liveAnswer({}));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workshop.recorder.state).toMatchObject({ recording: false, rows: 2, limited: true });
+    expect(app.shell.toasts.at(-1)).toMatchObject({
+      title: 'Recording stopped at its limit (1 hour or 50 MB) and saved',
+    });
+    const rows = rowsOf(app);
+    expect(rows).toHaveLength(4);
+    expect(rows[3]?.[1]).toBe('end: limit reached');
+  });
+
+  it('stops at 50 MB of text: no row beyond it, one call to its owner', async () => {
+    let calls = 0;
+    let now = 0;
+    const recorder = createRecorder({
+      now: () => now,
+      log: createLog(null),
+      controllerName: () => '',
+      onLimit: () => calls++,
+    });
+    recorder.start();
+    // A fault name of 100 000 characters makes rows of a little over 100 kB: 50 MB
+    // (52 428 800) holds 523 of them.
+    const values = { ...initialLiveValues(), FaultNow: ['x'.repeat(100_000)] };
+    const payload = new Array<string>(59).fill('ff');
+    while (!recorder.state.limited && recorder.state.rows < 1000) {
+      now++;
+      recorder.answer(values, payload);
+    }
+    const rows = recorder.state.rows;
+    expect(rows).toBeGreaterThanOrEqual(515);
+    expect(rows).toBeLessThanOrEqual(523);
+    recorder.answer(values, payload);
+    expect(recorder.state.rows).toBe(rows);
+    expect(calls).toBe(1);
   });
 
   it('survives a reconnection with a marked gap, then goes on', async () => {

@@ -2,6 +2,7 @@
 // Bluetooth switches the launch steps use; elsewhere those steps succeed doing nothing.
 
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Device } from '@capacitor/device';
 import { done, ok, type Result, type SystemSettings } from '../types';
 import { attemptBle } from './result';
 import { sharedBleRuntime, type BleRuntime } from './runtime';
@@ -52,6 +53,10 @@ export function createCapacitorSettings(
       if (!init.ok) return init;
       // The system asks the user: current Android lets no app switch the radio on silently.
       return attemptBle(() => BleClient.requestEnable());
+    },
+    async languageTag() {
+      const r = await attemptBle(() => Device.getLanguageTag());
+      return r.ok ? ok(r.value.value) : r;
     },
   };
 }

@@ -1,7 +1,7 @@
 // The app shell on Ionic: navigation through Ionic's router, toast, alert and loading
 // overlays, haptics for the short vibration.
 
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { reactive } from 'vue';
@@ -54,7 +54,12 @@ const historyPosition = (): number => {
   return typeof position === 'number' ? position : Infinity;
 };
 
-export function createIonicShell(): IonicShell {
+export interface IonicShellOptions {
+  /** Names a wait that shows no text of its own, for screen readers (in the user's language). */
+  waitLabel?: () => string;
+}
+
+export function createIonicShell({ waitLabel }: IonicShellOptions = {}): IonicShell {
   let router: Router | undefined;
   let ionRouter: UseIonRouterResult | undefined;
   const view = reactive<ShellView>({ tabTexts: ['首页', '设置', '我的'], title: '' });
@@ -166,6 +171,8 @@ export function createIonicShell(): IonicShell {
             message: title,
             backdropDismiss: false,
             showBackdrop: true,
+            // The wait is named by its own text, for screen readers.
+            htmlAttributes: { 'aria-label': title || waitLabel?.() || '' },
           });
           if (seq !== loadingSeq || !loadingWanted) {
             // Created but never shown: it would stay in the page, hidden, for good.
@@ -191,6 +198,14 @@ export function createIonicShell(): IonicShell {
         strength
       ];
       void Haptics.impact({ style }).catch(() => undefined);
+    },
+    haptic(kind) {
+      const type = {
+        success: NotificationType.Success,
+        warning: NotificationType.Warning,
+        error: NotificationType.Error,
+      }[kind];
+      void Haptics.notification({ type }).catch(() => undefined);
     },
     setTitle(title) {
       view.title = title;

@@ -4,6 +4,8 @@ export interface SimSystemState {
   bluetoothEnabled: boolean;
   locationEnabled: boolean;
   platform: PlatformName;
+  /** The simulated phone's language tag. */
+  languageTag: string;
   /** What the Android launch steps did, for tests. */
   openedLocationSettings: number;
 }
@@ -13,6 +15,7 @@ export function createSimSystemState(init: Partial<SimSystemState> = {}): SimSys
     bluetoothEnabled: true,
     locationEnabled: true,
     platform: 'android',
+    languageTag: 'en-US',
     openedLocationSettings: 0,
     ...init,
   };
@@ -37,5 +40,6 @@ export function createSimSettings(system: SimSystemState): SystemSettings {
       system.bluetoothEnabled = true;
       return done;
     },
+    languageTag: async () => ok(system.languageTag),
   };
 }

@@ -2,7 +2,15 @@
 // life as the real shell would, and a record of what the user would have seen.
 
 import { parseUrl, type PageController, type PageFactory } from '../shell/page';
-import { done, fail, type ModalOptions, type Result, type Shell, type ToastOptions } from '../types';
+import {
+  done,
+  fail,
+  type HapticKind,
+  type ModalOptions,
+  type Result,
+  type Shell,
+  type ToastOptions,
+} from '../types';
 
 export interface SimPage {
   route: string;
@@ -22,6 +30,8 @@ export interface SimShell extends Shell {
   readonly modals: OpenModal[];
   readonly loading: { visible: boolean; title: string; shownCount: number };
   readonly vibrations: string[];
+  /** Every haptic verdict, in order. */
+  readonly haptics: HapticKind[];
   readonly navigations: string[];
   title: string;
   tabTexts: [string, string, string];
@@ -62,6 +72,7 @@ export function createSimShell({ pages, tabRoutes }: SimShellOptions): SimShell 
     modals: [],
     loading: { visible: false, title: '', shownCount: 0 },
     vibrations: [],
+    haptics: [],
     navigations: [],
     title: '',
     tabTexts: ['首页', '设置', '我的'],
@@ -166,6 +177,9 @@ export function createSimShell({ pages, tabRoutes }: SimShellOptions): SimShell 
     },
     vibrate(strength) {
       shell.vibrations.push(strength);
+    },
+    haptic(kind) {
+      shell.haptics.push(kind);
     },
     setTitle(title) {
       shell.title = title;

@@ -29,6 +29,7 @@ import { showRefusal } from '../../refusal';
 import { workbenchOf, type LiveSource } from '../../workbench';
 import { PLOT_VALUES, type PlotName } from './plot/history';
 import { createWorkshop } from './workshop';
+import { createLearnHint } from './learnHint';
 
 export const POLL_INTERVAL_MS = 200;
 export const LEARN_TOAST_MS = 3000;
@@ -48,6 +49,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
       // Five answers a second: decoded from the frame's bytes, with no hex text between.
       switch (classifyMonitorFrame(item.bytes)) {
         case 'learnRefused':
+          learn.endHint();
           void showRefusal(shell);
           shell.hideLoading();
           break;
@@ -55,6 +57,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
           recordPassport({ platform }, { kind: 'learning' });
           shell.hideLoading();
           shell.showToast({ title: t('set.自学习成功'), icon: 'none', duration: LEARN_TOAST_MS });
+          learn.accepted();
           break;
         case 'liveData':
           // As the hex path took it: from the first payload byte to the end byte.
@@ -75,6 +78,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
   });
 
   const workshop = createWorkshop({ platform, timers, link, values });
+  const learn = createLearnHint({ timers, values, toastMs: LEARN_TOAST_MS });
   // The service report reads the minute of live values while this tab lives.
   const live: LiveSource = {
     values,
@@ -143,7 +147,8 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
   function setOutoStudy(): void {
     void shell
       .showModal({
-        content: t('index.开启自学习'),
+        // The motor turns the wheel as it learns: the question says so.
+        content: `${t('index.开启自学习')}\n${t('workshop.车轮将会转动：请让双手、工具和线缆远离车轮。')}`,
         showCancel: true,
         cancelText: t('updata.取消'),
         confirmText: t('set.确定'),
@@ -197,6 +202,8 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
     link,
     /** Data age, plots and recording. */
     workshop,
+    /** The self-learning instruction that stays until the learning starts. */
+    learn,
     /** Whether the poll timer is running. */
     polling: (): boolean => startTimes !== undefined,
     getBleData,

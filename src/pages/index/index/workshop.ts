@@ -50,14 +50,24 @@ export function createWorkshop({ platform, timers, link, values }: WorkshopOptio
     const id = kv.get(Keys.deviceId);
     return platform.wire?.radio(id)?.name ?? '';
   };
-  const recorder = createRecorder({ now: timers.now, fileShare: platform.fileShare, log, controllerName });
+  const recorder = createRecorder({
+    now: timers.now,
+    fileShare: platform.fileShare,
+    log,
+    controllerName,
+    onLimit: () => void finish(false),
+  });
 
-  /** Ends the recording and says whether the file was kept. */
+  /** Ends the recording and says whether the file was kept (and why it ended, at its limit). */
   async function finish(lostForGood: boolean): Promise<void> {
     await recorder.stop(lostForGood);
+    const kept = recorder.state.limited
+      ? t('edges.录制已达上限（1 小时或 50 MB），已停止并保存')
+      : t('workshop.录制已保存');
     platform.shell.showToast({
-      title: recorder.state.failed ? t('workshop.录制未能保存') : t('workshop.录制已保存'),
+      title: recorder.state.failed ? t('workshop.录制未能保存') : kept,
       icon: 'none',
+      ...(recorder.state.limited ? { duration: 4000 } : {}),
     });
   }
 

@@ -73,7 +73,7 @@ export function createParamRows(deps: ParamRowsDeps): RowView[][] {
         const row = createNumberRow(() => props, state, {
           outOfRange: () => deps.outOfRange(param),
           model: (text) => deps.model(ids, text),
-          blur: deps.blur,
+          blur: (errId) => deps.blur(errId),
         });
         return { kind: 'number', param, min, max, state, row };
       }
@@ -91,7 +91,7 @@ export function createParamRows(deps: ParamRowsDeps): RowView[][] {
           shell: deps.shell,
           timers: deps.timers,
           model: (index) => deps.model(ids, index),
-          blur: deps.blur,
+          blur: (errId) => deps.blur(errId),
         });
         row.defaultsChanged(deps.valueOf(param));
         return { kind: 'list', param, dataList, state, row };
@@ -101,7 +101,7 @@ export function createParamRows(deps: ParamRowsDeps): RowView[][] {
 
   // One watcher for the whole list instead of one per row.
   watch(
-    [() => all.map((v) => deps.valueOf(v.param)), deps.errList],
+    [() => all.map((v) => deps.valueOf(v.param)), () => deps.errList()],
     ([values, errs], [oldValues, oldErrs]) => {
       // In this order when both change at once: a new value clears the flag, the list sets it again.
       all.forEach((v, i) => {

@@ -555,6 +555,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     }
     written = {};
     unsent.clear(currentDeviceId({ platform }));
+    shell.haptic('success');
     void shell.showModal({
       title: '',
       content: t('set.设置成功'),
@@ -585,6 +586,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
 
   function rejected(list: readonly string[]): void {
     endWrite();
+    shell.haptic('warning');
     const bytes = list.map((h) => parseInt(h, 16));
     const ids = decodeRejection(bytes);
     flag(ids);
@@ -751,8 +753,8 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     reference: createSetData,
     getValue: (set) => getValue(set),
     overlay: (set) => overlay(set),
-    // Both blocks read from this controller on this screen.
-    wholeSet: () => tools.bothRead.value,
+    // Both blocks read from this controller over this connection.
+    wholeSet: () => holdsWholeSet(),
     getParamssJson: (data) => api.getParamssJson(data),
   });
 

@@ -39,7 +39,7 @@ export interface SetToolsOptions {
     leftItemId: string;
   };
   /** Scrolls the parameter list to an element id, as the screen does for a category tap. */
-  scrollTo(id: string): void;
+  scrollTo: (id: string) => void;
 }
 
 export const labelOf = (p: Param): string =>

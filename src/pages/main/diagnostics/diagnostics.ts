@@ -17,6 +17,8 @@ import { versionsIn } from '../../wireVersions';
 /** The screen lists this many entries; the export carries the whole log. */
 export const SHOWN_ENTRIES = 300;
 const REFRESH_MS = 1000;
+/** The whole-log pass waits for the first rows to be drawn. */
+const SCAN_DELAY_MS = 50;
 
 /** A command byte and its answer and refusal (0x02, 0x82, 0xC2) fall under one filter. */
 export const baseCommand = (command: number): number => (command < 0 ? -1 : command & 0x3f);
@@ -45,22 +47,37 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
   let asked = false;
   let ticker: ReturnType<typeof timers.every> | undefined;
 
-  function refresh(force = false): void {
-    const log = wire?.log;
-    if (!log || (!force && log.total === seen)) return;
-    seen = log.total;
-    const all = maskParameterPasswords(log.entries());
-    state.total = all.length;
+  /** The commands and the controller's versions: a pass over the whole log, after the rows are up. */
+  let scan: ReturnType<typeof timers.after> | undefined;
+  let afterScan: (() => void) | undefined;
+  function scanLog(): void {
+    scan = undefined;
+    const all = wire?.log.entries() ?? [];
     state.commands = [...new Set(all.map((e) => baseCommand(e.command)).filter((c) => c >= 0))].sort(
       (a, b) => a - b,
     );
     state.versions = versionsIn(all) ?? state.versions;
-    const out: WireEntry[] = [];
-    for (let i = all.length - 1; i >= 0 && out.length < SHOWN_ENTRIES; i--) {
-      const e = all[i] as WireEntry;
-      if (state.filter < 0 || baseCommand(e.command) === state.filter) out.push(e);
+    const then = afterScan;
+    afterScan = undefined;
+    then?.();
+  }
+
+  function refresh(force = false): void {
+    const log = wire?.log;
+    if (!log || (!force && log.total === seen)) return;
+    seen = log.total;
+    state.total = log.size;
+    // The log hides secret bytes as it records them; the rows shown are masked once more
+    // (the newest of them only: a full log is 5000 entries, the screen shows 300).
+    let newest: WireEntry[];
+    if (state.filter < 0) newest = log.newest(SHOWN_ENTRIES);
+    else {
+      newest = [];
+      for (const e of log.newest())
+        if (baseCommand(e.command) === state.filter && newest.push(e) >= SHOWN_ENTRIES) break;
     }
-    shown.value = out;
+    shown.value = maskParameterPasswords(newest.reverse()).reverse();
+    if (scan === undefined) scan = timers.after(SCAN_DELAY_MS, scanLog);
   }
 
   function setFilter(command: number): void {
@@ -96,6 +113,8 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
 
   async function exportLog(): Promise<void> {
     refresh(true);
+    timers.cancel(scan);
+    scanLog();
     const now = platform.timers.now();
     const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
     const r = fileShare
@@ -109,10 +128,12 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
       shell.setTitle(t(TitleKeys.diagnostics));
       refresh(true);
       // Without a version answer in the log, ask once; the answer lands in the log.
-      if (!state.versions && !asked) {
+      afterScan = () => {
+        if (state.versions || asked) return;
         asked = true;
         void link.writeBLECharacteristicValue(Request.versions);
-      }
+        refresh(true);
+      };
     },
     onShow() {
       link.onBLEConnectionStateChange();

@@ -7,6 +7,9 @@ import type { PageController } from '@/app/page';
 import { currentLanguage, isChinese, t } from '@/locale';
 import type { PageContext } from '../../context';
 
+/** The longest help address loaded; a longer one is no address a server means. */
+export const HELP_URL_MAX = 2048;
+
 export function createHelpPage({ platform, api }: PageContext) {
   const { shell, log } = platform;
   const type = currentLanguage.value;
@@ -23,8 +26,9 @@ export function createHelpPage({ platform, api }: PageContext) {
     if (!alive || !r.ok) return;
     const url = textField(dataRecords(r.value)[0], isChinese(type) ? 'url' : 'englishUrl');
     // The page runs in a web view of the app: only https, or the local stand-in.
-    const loadable = url !== '' && isLoadableAddress(url, api.client.base);
-    if (url !== '' && !loadable) log.warn('help page not loaded: only https addresses are shown');
+    const loadable = url !== '' && url.length <= HELP_URL_MAX && isLoadableAddress(url, api.client.base);
+    if (url !== '' && !loadable)
+      log.warn('help page not loaded: only https addresses of up to 2048 characters');
     state.url = loadable ? url : '';
     state.empty = !loadable;
   }

@@ -4,7 +4,8 @@
 import { hexToNumber, type LiveValues } from '@/protocol';
 import { FIRST_GRID, SECOND_GRID } from '../tiles';
 
-export type RecordEvent = '' | 'link lost' | 'link restored' | 'end: link lost' | 'end';
+export type RecordEvent =
+  '' | 'link lost' | 'link restored' | 'end: link lost' | 'end: limit reached' | 'end';
 
 type Cell = string | number;
 

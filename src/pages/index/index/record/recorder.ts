@@ -1,11 +1,17 @@
 // Recording of the monitor's answers to a CSV file. Rows are kept in memory as lines
 // (about 250 bytes a row, 5 rows a second: some 4.5 MB an hour) and handed to the
-// platform's file share at stop.
+// platform's file share at stop. A recording ends by itself at an hour or 50 MB, which a
+// flood of answers would otherwise grow without end in memory.
 
 import { reactive } from 'vue';
 import type { FileShare, Log } from '@/platform/types';
 import type { LiveValues } from '@/protocol';
 import { answerLine, csvText, eventLine, headerLine } from './csv';
+
+/** The longest recording. */
+export const RECORD_MAX_MS = 60 * 60 * 1000;
+/** The largest recording, in characters of its text (one byte each: the file is ASCII). */
+export const RECORD_MAX_BYTES = 50 * 1024 * 1024;
 
 export interface RecorderOptions {
   now: () => number;
@@ -13,6 +19,8 @@ export interface RecorderOptions {
   log: Log;
   /** The controller's name for the file name; empty when unknown. */
   controllerName: () => string;
+  /** The recording reached its limit and takes no more rows: the owner ends it. */
+  onLimit?: () => void;
 }
 
 export interface RecorderState {
@@ -23,6 +31,8 @@ export interface RecorderState {
   lastFile: string;
   /** The last file could not be written or shared. */
   failed: boolean;
+  /** The running (or last) recording reached its limit of time or size. */
+  limited: boolean;
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
@@ -38,9 +48,21 @@ export function stampOf(time: number): string {
 
 const safeName = (name: string): string => name.replace(/[^\p{L}\p{N}_-]+/gu, '_').slice(0, 40);
 
-export function createRecorder({ now, fileShare, log, controllerName }: RecorderOptions) {
-  const state = reactive<RecorderState>({ recording: false, rows: 0, lastFile: '', failed: false });
+export function createRecorder({ now, fileShare, log, controllerName, onLimit }: RecorderOptions) {
+  const state = reactive<RecorderState>({
+    recording: false,
+    rows: 0,
+    lastFile: '',
+    failed: false,
+    limited: false,
+  });
   let lines: string[] = [];
+  let size = 0;
+
+  const add = (line: string): void => {
+    lines.push(line);
+    size += line.length + 1;
+  };
   let startedAt = 0;
   let name = '';
   let lost = false;
@@ -49,7 +71,10 @@ export function createRecorder({ now, fileShare, log, controllerName }: Recorder
 
   function start(): void {
     if (state.recording) return;
-    lines = [headerLine()];
+    lines = [];
+    size = 0;
+    add(headerLine());
+    state.limited = false;
     startedAt = now();
     // Taken now: after a loss the stored device no longer names the controller.
     name = controllerName();
@@ -60,13 +85,20 @@ export function createRecorder({ now, fileShare, log, controllerName }: Recorder
   }
 
   function answer(values: LiveValues, payload: readonly string[]): void {
-    if (!state.recording) return;
+    if (!state.recording || state.limited) return;
     const time = now();
+    const line = answerLine(time, values, payload);
+    if (time - startedAt >= RECORD_MAX_MS || size + line.length + 1 > RECORD_MAX_BYTES) {
+      state.limited = true;
+      if (onLimit) onLimit();
+      else void stop();
+      return;
+    }
     if (lost) {
       lost = false;
-      lines.push(eventLine(time, 'link restored'));
+      add(eventLine(time, 'link restored'));
     }
-    lines.push(answerLine(time, values, payload));
+    add(line);
     state.rows++;
   }
 
@@ -74,16 +106,19 @@ export function createRecorder({ now, fileShare, log, controllerName }: Recorder
   function linkLost(): void {
     if (!state.recording || lost) return;
     lost = true;
-    lines.push(eventLine(now(), 'link lost'));
+    add(eventLine(now(), 'link lost'));
   }
 
   /** Ends the recording and hands the file over; `lostForGood` when the link will not come back. */
   async function stop(lostForGood = false): Promise<void> {
     if (!state.recording) return;
     state.recording = false;
-    lines.push(eventLine(now(), lostForGood ? 'end: link lost' : 'end'));
+    lines.push(
+      eventLine(now(), lostForGood ? 'end: link lost' : state.limited ? 'end: limit reached' : 'end'),
+    );
     const text = csvText(lines);
     lines = [];
+    size = 0;
     const fileName = `torqline-${name ? safeName(name) + '-' : ''}${stampOf(startedAt)}.csv`;
     unsaved = { fileName, text };
     await save();

@@ -10,24 +10,26 @@
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
 
 const QUERY = '?ionic-only=';
 
 /** Wrappers that talk to each other, kept in one copy. */
-const GROUPS: Record<string, string> = { IonTabs: 'tabs', IonTabBar: 'tabs', IonTabButton: 'tabs' };
+/** @type {Record<string, string>} */
+const GROUPS = { IonTabs: 'tabs', IonTabBar: 'tabs', IonTabButton: 'tabs' };
 
 /** Names of the wrappers that keep no state of their own module. */
-export function statelessWrappers(source: string): Set<string> {
-  const names = new Set<string>();
-  for (const m of source.matchAll(/^const (\w+) = \/\*@__PURE__\*\/ defineContainer\(/gm)) names.add(m[1]!);
+/** @param {string} source @returns {Set<string>} */
+export function statelessWrappers(source) {
+  const names = new Set();
+  for (const m of source.matchAll(/^const (\w+) = \/\*@__PURE__\*\/ defineContainer\(/gm)) names.add(m[1]);
   // Two arguments: no Vue delegate, whose mounted components live in the shared module.
   for (const m of source.matchAll(/^const (\w+) = \/\*@__PURE__\*\/ createController\([\w$]+, [\w$]+\);/gm))
-    names.add(m[1]!);
+    names.add(m[1]);
   return names;
 }
 
-export function ionicPerComponent(): Plugin {
+/** @returns {import('vite').Plugin} */
+export function ionicPerComponent() {
   const entry = createRequire(import.meta.url).resolve('@ionic/vue');
   const source = readFileSync(entry, 'utf8');
   const stateless = statelessWrappers(source);
@@ -45,18 +47,18 @@ export function ionicPerComponent(): Plugin {
       return { code: source, moduleSideEffects: false };
     },
     transform(code, id) {
-      if (!/\/src\/.*\.(ts|vue)$/.test(id.split('?')[0]!) || !code.includes('@ionic/vue')) return null;
+      if (!/\/src\/.*\.(ts|vue)$/.test(id.split('?')[0]) || !code.includes('@ionic/vue')) return null;
       if (id.includes('?vue&type=style')) return null;
       let changed = false;
-      const out = code.replace(importRe, (whole, kind: string, list: string) => {
+      const out = code.replace(importRe, (whole, kind, list) => {
         const specs = list
           .split(',')
           .map((s) => s.trim())
           .filter(Boolean);
-        const own: string[] = [];
-        const shared: string[] = [];
+        const own = [];
+        const shared = [];
         for (const spec of specs) {
-          const name = spec.replace(/^type\s+/, '').split(/\s+as\s+/)[0]!;
+          const name = spec.replace(/^type\s+/, '').split(/\s+as\s+/)[0];
           if (!spec.startsWith('type ') && (stateless.has(name) || name in GROUPS)) own.push(spec);
           else shared.push(spec);
         }
@@ -65,7 +67,7 @@ export function ionicPerComponent(): Plugin {
         return [
           ...(shared.length ? [`${kind} { ${shared.join(', ')} } from '@ionic/vue';`] : []),
           ...own.map((spec) => {
-            const name = spec.split(/\s+as\s+/)[0]!;
+            const name = spec.split(/\s+as\s+/)[0];
             return `${kind} { ${spec} } from '@ionic/vue${QUERY}${GROUPS[name] ?? name}';`;
           }),
         ].join('\n');

@@ -1,0 +1,99 @@
+// The floor the benchmarks compare against: the least a page built with the app's tools
+// (Vite, Vue, Ionic's app shell and styles) can do for the same thing. One `ion-app`, and:
+//   ?floor=cold             three plain rows, as the device list's first screen
+//   ?floor=live&texts=N     a grid of tiles; every 200 ms (at a random moment of the frame)
+//                           an "answer" writes N of their texts, each handed to the probe first, as the monitor's
+//   ?floor=search           a search field whose every keystroke writes one text
+import { IonApp, IonicVue } from '@ionic/vue';
+import { createApp, h, onMounted, ref } from 'vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+
+const query = new URLSearchParams(location.search);
+const mode = query.get('floor') ?? 'cold';
+const TILES = 41;
+
+const box = { padding: '10px', borderRadius: '10px', background: '#f4f5f8' };
+const line = { height: '24px', lineHeight: '24px', whiteSpace: 'nowrap', contain: 'size layout' };
+
+const Cold = () =>
+  h('div', { style: { padding: '12px' } }, [
+    [1, 2, 3].map((n) =>
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'row',
+          'data-test': 'floor-row',
+          style: { display: 'block', width: '100%', minHeight: '56px', ...box },
+        },
+        `TQ-${n}`,
+      ),
+    ),
+  ]);
+
+const Live = {
+  setup() {
+    const root = ref();
+    onMounted(() => {
+      const nodes = [...root.value.querySelectorAll('.text')].map((el) =>
+        el.appendChild(document.createTextNode('0')),
+      );
+      const texts = Math.max(1, Math.min(TILES, Number(query.get('texts')) || 12));
+      let value = 0;
+      const answer = () => {
+        // The benchmark's probe marks the answer, as it does the monitor's delivery.
+        window.__benchAnswer?.();
+        value++;
+        for (let i = 0; i < texts; i++) nodes[i].data = String((value * 37 + i * 11) % 1000);
+        setTimeout(answer, 200 + (Math.random() * 1000) / 60);
+      };
+      setTimeout(answer, 200);
+    });
+    return () =>
+      h(
+        'div',
+        {
+          ref: root,
+          style: {
+            display: 'grid',
+            gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+            gap: '8px',
+            padding: '12px',
+          },
+          'data-test': 'floor-live',
+        },
+        Array.from({ length: TILES }, (_, i) =>
+          h('div', { style: box }, [
+            h('div', { style: { fontSize: '13px' } }, `value ${i}`),
+            h('div', { class: 'text', style: { ...line, fontSize: '18px', fontWeight: 600 } }),
+          ]),
+        ),
+      );
+  },
+};
+
+const Search = {
+  setup() {
+    const shown = ref();
+    let node;
+    onMounted(() => (node = shown.value.appendChild(document.createTextNode(''))));
+    return () =>
+      h('div', { style: { padding: '12px' } }, [
+        h('input', {
+          'data-test': 'floor-search',
+          type: 'search',
+          style: { width: '100%', height: '40px', fontSize: '16px' },
+          onInput: (e) => (node.data = e.target.value),
+        }),
+        h('div', { ref: shown, 'data-test': 'floor-hits', style: line }),
+      ]);
+  },
+};
+
+const App = () => h(IonApp, null, () => h({ cold: Cold, live: Live, search: Search }[mode] ?? Cold));
+createApp(App).use(IonicVue).mount('#app');
