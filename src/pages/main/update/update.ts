@@ -39,6 +39,7 @@ import {
   type SenderTip,
 } from '@/protocol/ymodem';
 import type { PageContext } from '../../context';
+import { recordPassport } from '../../passport';
 import { imageVersion, versionVerdict } from './versionCheck';
 import { controllerVersions, lastKnownSet, snapshotBeforeFirmware, workbenchOf } from '../../workbench';
 import { confirmSheet, type ConfirmSheet, type LiveFacts } from './checks';
@@ -410,6 +411,17 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.upgradeMessageTip = text;
     state.showUpgradeDialog = true;
     if (!final) return;
+    recordPassport(
+      { platform },
+      {
+        kind: 'firmware',
+        image: selects(),
+        size: run.fileLen,
+        ok: fraction !== 0,
+        before: controllerVersions({ platform, globalData }, kv.get(Keys.deviceId)),
+        after: null,
+      },
+    );
     sender = null;
     state.rate = null;
     setPriority(false);
