@@ -86,6 +86,11 @@ export default defineConfigWithVueTs(
     },
   },
   { files: ['**/*.ts', '**/*.vue'], rules: TYPED_RULES },
+  // The benchmarks' page hooks: type-checked by tsconfig.node.json with the scripts they serve.
+  {
+    files: ['bench/**/*.d.ts'],
+    languageOptions: { parserOptions: { projectService: { allowDefaultProject: ['bench/*.d.ts'] } } },
+  },
   // `expect(fake.method).toHaveBeenCalled…` reads a spy, not a method torn from its object.
   { files: ['tests/**/*.ts'], rules: { '@typescript-eslint/unbound-method': 'off' } },
   {

@@ -103,6 +103,7 @@ export function formatLiveReport({ monitor, floor, workshop, texts }, throttle) 
 
 export function liveTargets({ monitor, floor, workshop }) {
   const p95 = (list) => summarise(list.map((s) => s.frameMs)).p95;
+  /** @type {{ name: string; value: number; unit?: string; floor: number; floorName: string; target?: number; min?: number }[]} */
   const out = [
     {
       name: 'live answer -> frame presented (p95)',

@@ -14,6 +14,10 @@
 //          caller (`__benchPatch()`) from a resize observation, in the rendering update
 //          that lays out the screen it waits for.
 
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {{ root?: string; source: string }} options
+ */
 export async function installProbe(page, { root, source }) {
   await page.evaluate(
     ([rootSelector, source]) => {

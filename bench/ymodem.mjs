@@ -186,6 +186,7 @@ export async function run() {
         (mem.result === 'success' ? '' : `  FAILED: ${mem.result}`),
     );
     // For the closing table (scripts/bench.mjs).
+    /** @type {{ name: string; value: number; unit?: string; floor: number; floorName: string; target?: number; min?: number }[]} */
     const targets = [
       {
         name: 'firmware, peak memory of a 1 MiB run',

@@ -14,13 +14,13 @@ const LANGS = [
 ] as const;
 
 async function deviceNames(page: Page): Promise<string[]> {
+  await page.locator('[data-test="device-row"]').first().waitFor();
   // Every named controller of the world listed, then a window of advertising rounds, with
   // their duplicates, in which no row is added.
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('[data-test="device-row"]').length >=
-      (window.__torqline?.sim.devices() ?? []).filter((d) => d.name !== '').length,
-  );
+  await page.waitForFunction(() => {
+    const named = window.__torqline?.sim.devices().filter((d) => d.name !== '').length;
+    return named !== undefined && document.querySelectorAll('[data-test="device-row"]').length >= named;
+  });
   const rows = await page.locator('[data-test="device-row"]').count();
   expect(rows).toBeGreaterThan(0);
   await holdsFor(page, (n) => document.querySelectorAll('[data-test="device-row"]').length === n, rows, {

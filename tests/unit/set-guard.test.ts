@@ -177,6 +177,19 @@ describe('answers only while their step waits for them', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(count(app, 0x07)).toBe(2);
   });
+  it('hears the answers of an Update tapped at once after coming back from another tab', async () => {
+    const { app, page } = await onSet();
+    await app.shell.switchTab('/pages/index/index');
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.shell.switchTab('/pages/index/set');
+    // Before the read on show has taken the notifications back from the monitor.
+    page.model('err15', '95');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(900);
+    expect([count(app, 0x07), count(app, 0x08)]).toEqual([1, 1]);
+    expect(app.shell.modals.filter((m) => m.content === 'Setting succeeded')).toHaveLength(1);
+    expect(toasts(app)).not.toContain('Request timeout');
+  });
 });
 
 describe('a dropped answer is always told', () => {
@@ -278,6 +291,34 @@ describe('a loss of the connection', () => {
     expect(screen.tools.changes.value.map((c) => c.param.errId)).toEqual(['err17', 'err102']);
     // Nothing went to the controller.
     expect(again.sim.controllers[0]!.param('maxBusCurrentA')).toBe(25n);
+  });
+
+  it('offers the edits back when showing the tab again has read the controller over them', async () => {
+    const { app, page } = await onSet();
+    page.model('err17', '33');
+    await vi.advanceTimersByTimeAsync(300);
+    await app.shell.switchTab('/pages/index/index');
+    await app.shell.switchTab('/pages/index/set');
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(page.state.setData.controllerr.maxBusCurrentA).toBe(25);
+    const offer = app.shell.openModal()!;
+    expect(offer.content).toMatch(/^1 unsent change from /);
+    offer.press(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.setData.controllerr.maxBusCurrentA).toBe('33');
+    expect(page.tools.changes.value.map((c) => c.param.errId)).toEqual(['err17']);
+  });
+
+  it('keeps an edit typed while block 2 is still on its way once the read has ended', async () => {
+    const { app, page } = await onSet('slow:400', false);
+    await vi.advanceTimersByTimeAsync(2000 + 410);
+    expect(page.state.reading).toBe(true);
+    page.model('err17', '33');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(app.kv.get(`unsent${deviceId(app)}`)).toBe('');
+    await vi.advanceTimersByTimeAsync(400 + 300);
+    expect(page.state.reading).toBe(false);
+    expect(app.kv.get(`unsent${deviceId(app)}`)).toMatch(/"maxBusCurrentA":"33"/);
   });
 
   it('forgets the kept edits on Discard and after a write that succeeded', async () => {

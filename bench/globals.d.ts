@@ -1,0 +1,14 @@
+// The hooks the benchmarks read in the page: the demo's own, and those they install.
+export {};
+
+declare global {
+  interface Window {
+    /* eslint-disable @typescript-eslint/no-explicit-any -- read by scripts that own their shapes */
+    __torqline?: any;
+    __torqlineBench?: any;
+    __torqlinePlot?: any;
+    /* eslint-enable @typescript-eslint/no-explicit-any */
+    __benchAnswer?: () => void;
+    __benchPatch?: () => void;
+  }
+}
