@@ -90,7 +90,7 @@ const idealSender = async (size) => {
 async function ideal(browser, url, rtt, throttle) {
   const { context, page, cdp } = await phoneContext(browser);
   try {
-    await page.goto(`${url}?sim=slow:${rtt},calm,bootloader`);
+    await page.goto(`${url}?sim=slow:${rtt},calm,parked,bootloader`);
     await page.locator('[data-test="page-device-list"]').waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     return await page.evaluate(idealSender, IMAGES.coded.size);
@@ -102,7 +102,8 @@ async function ideal(browser, url, rtt, throttle) {
 async function throughScreen(browser, url, rtt, throttle) {
   const { context, page, cdp } = await phoneContext(browser);
   try {
-    await loginToMonitor(page, `${url}?sim=slow:${rtt},calm`);
+    // Parked: the update screen's sheet starts only with the wheel at rest.
+    await loginToMonitor(page, `${url}?sim=slow:${rtt},calm,parked`);
     await page.locator('[data-test="tab-2"]').tap();
     await page.locator('[data-test="page-my"] [data-test="my-update"]').tap();
     await page.locator(`${UPDATE} [data-test="update-select"]`).tap();
@@ -111,6 +112,9 @@ async function throughScreen(browser, url, rtt, throttle) {
     await page.locator(`${UPDATE} [data-test="update-ok"]`).tap();
     await page.locator(`${UPDATE} [data-test="code-entry-input"]`).fill(FIRMWARE_CODE);
     await page.locator(`${UPDATE} [data-test="code-entry-confirm"]`).tap();
+    // The confirmation sheet; no parameters were read, so the battery check asks once more.
+    await page.locator('[data-test="update-sheet"] [data-test="sheet-start"]').tap();
+    await page.locator('ion-alert').getByRole('button', { name: 'Start anyway' }).tap();
     await page.locator('ion-alert').getByText('Update succeeded').waitFor({ timeout: 120_000 });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const span = await page.evaluate(dataSpan);

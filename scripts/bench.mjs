@@ -132,6 +132,13 @@ try {
     console.log('\n' + fw.formatFirmwareReport(r));
     add(fw.firmwareTargets(r));
   }
+  // The vehicle passport: bench/passport.mjs.
+  if (want('passport')) {
+    const { benchPassport, formatPassportReport, passportTargets } = await import('../bench/passport.mjs');
+    const passport = await benchPassport({ browser, url, throttle });
+    console.log(formatPassportReport(passport));
+    summary.push(...passportTargets(passport));
+  }
 
   // The cold start, on the demo build and on the production web build (its service worker
   // included: every run is a fresh context, so none is installed yet), against the floor.

@@ -76,6 +76,8 @@ export interface BootLoaderOptions {
   silentBlocks: Map<number, number>;
   /** The connection drops when this block arrives (once); null: never. */
   dropAtBlock: number | null;
+  /** Inside a file a command frame is line noise; only CAN CAN starts the session over. */
+  keepSession?: boolean;
 }
 
 export interface BootLoaderDeps {
@@ -384,7 +386,8 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
         badBlock();
         return;
       }
-      if (buffer.length === 0 && bytes[0] === 0x7e) {
+      const insideFile = expecting === 'data' || (expecting === 'header' && afterFile);
+      if (buffer.length === 0 && bytes[0] === 0x7e && !(options.keepSession && insideFile)) {
         // A command frame that asks for an update again starts the session over.
         const frame = readFrame(bytes);
         if (frame?.valid && (frame.command === 0x0a || frame.command === 0x0c))

@@ -57,6 +57,8 @@ export interface ControllerOptions {
   silentBlocks?: { block: number; times?: number }[];
   /** The connection drops when this YMODEM block arrives (once). */
   dropAtBlock?: number;
+  /** Inside a file the boot loader takes a command frame as line noise; only CAN CAN starts it over. */
+  keepSession?: boolean;
   /** Every answer leaves this much later. */
   delayMs?: number;
   /** Notifications carry at most this many bytes, as a small MTU would. */
@@ -102,6 +104,7 @@ export interface ResolvedControllerOptions {
   joinAckC: boolean;
   silentBlocks: { block: number; times: number }[];
   dropAtBlock: number | null;
+  keepSession: boolean;
   delayMs: number;
   chunkSize: number | null;
   chunkGapMs: number;
@@ -165,6 +168,7 @@ export function resolveControllerOptions(o: ControllerOptions = {}): ResolvedCon
     joinAckC: o.joinAckC ?? true,
     silentBlocks: (o.silentBlocks ?? []).map(({ block, times }) => ({ block, times: times ?? 1 })),
     dropAtBlock: o.dropAtBlock ?? null,
+    keepSession: o.keepSession ?? false,
     delayMs: o.delayMs ?? 0,
     chunkSize: o.chunkSize && o.chunkSize > 0 ? o.chunkSize : null,
     chunkGapMs: o.chunkGapMs ?? 0,
@@ -371,6 +375,9 @@ export function parseSimQuery(query: string): SimWorldConfig {
         break;
       case 'ack-c-apart':
         c.joinAckC = false;
+        break;
+      case 'keep-session':
+        c.keepSession = true;
         break;
       case 'bootloader':
         c.startInBootLoader = true;

@@ -104,6 +104,7 @@ export function createController(options: ResolvedControllerOptions, deps: Contr
       timings: options.ymodem,
       nakBlocks: new Map(options.nakBlocks.map((n) => [n.block, n.times])),
       joinAckC: options.joinAckC,
+      keepSession: options.keepSession,
       silentBlocks: new Map(options.silentBlocks.map((n) => [n.block, n.times])),
       dropAtBlock: options.dropAtBlock,
     },

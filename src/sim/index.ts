@@ -50,6 +50,8 @@
  *   ack-c-apart        sends the ACK of the header (and of EOT) and the C after it as two
  *                      notifications; by default they come as one (06 43), as the
  *                      bridge buffers them ("ack-c" says the default out loud)
+ *   keep-session       inside a file a command frame is line noise (as a stock serial
+ *                      receiver keeps its session); only CAN CAN drops the file and starts over
  *   slow:MS            (above) is the round-trip delay of every YMODEM answer as well
  *   classic-ymodem     the slow waits of a stock serial receiver (1 s first C, 1 s EOT ACK, ...)
  *

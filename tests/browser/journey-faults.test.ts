@@ -75,6 +75,26 @@ async function typeAndLeave(page: Page, id: string, text: string): Promise<void>
   await page.locator(`${set} [data-test="input-${id}"]`).blur();
 }
 
+/**
+ * Both blocks on screen: a lost block answer is asked for again, and after the last try
+ * the banner's Read again does it, as a technician would tap it.
+ */
+async function wholeSet(page: Page): Promise<void> {
+  const banner = page.locator(`${set} [data-test="not-read"]`);
+  for (let tries = 0; tries < 5; tries++) {
+    const gone = banner.waitFor({ state: 'detached', timeout: 15_000 }).then(() => true);
+    const again = page
+      .locator(`${set} [data-test="read-again"]`)
+      .waitFor({ timeout: 15_000 })
+      .then(() => false);
+    gone.catch(() => undefined);
+    again.catch(() => undefined);
+    if (await Promise.race([gone, again]).catch(() => false)) return;
+    await page.locator(`${set} [data-test="read-again"]`).click();
+  }
+  await banner.waitFor({ state: 'detached' });
+}
+
 /** The first controller's id, for the world's range switch. */
 const firstDevice = (page: Page): Promise<string> =>
   page.evaluate(() => window.__torqline!.sim.devices().find((d) => d.name !== '')!.deviceId);
@@ -133,6 +153,7 @@ const lossy = (fault: string, query: string): Case => ({
   query,
   async run(j) {
     await toSetting(j);
+    await wholeSet(j.page);
     await typeAndLeave(j.page, 'err15', '95');
     const doc = await screenDoc(j.page);
     const stored = await everythingStored(j.page);

@@ -74,7 +74,10 @@ export function strayTexts(seen: readonly string[], allowed: Allowed): string[] 
     for (const known of allowed.parts) if (rest.includes(known)) rest = rest.split(known).join(' ');
     rest = rest.replace(/\bV?\d+(\.\d+)*\b/g, ' ').replace(/\b(0x)?[0-9A-Fa-f]{2}\b/g, ' ');
     // A unit after a number, or alone beside one.
-    rest = rest.replace(/(^|[\s\d(])(A|V|W|s|ms|min|h|kB|Hz|%|°C|℃|km\/h|rpm|Hr|mV|dBm)(?=$|[\s·/,)])/g, ' ');
+    rest = rest.replace(
+      /(^|[\s\d(])(A|V|W|s|ms|min|h|kB|Hz|%|°C|℃|km\/h|rpm|Hr|mV|dBm|PPR|cm|mm|kHz|Ω|mΩ|µH|uH|mH|Nm|kW)(?=$|[\s·/,)])/g,
+      ' ',
+    );
     if (/\p{L}/u.test(rest)) stray.add(`${squash(rest)}  ← "${squash(text)}"`);
   }
   return [...stray];
@@ -361,3 +364,5 @@ export async function walkScreens(
   await page.locator('[data-test="page-update"] [data-test="update-row"]').first().waitFor();
   await at('update-list');
 }
+
+export type ThemeName = 'light' | 'dark' | 'contrast' | 'system';

@@ -21,6 +21,8 @@ async function openSetting(page: Page, query = '', viewport = PHONE_390): Promis
     (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value === '80',
     input('err15'),
   );
+  // Both blocks in: the banner above the list is gone and the list keeps its height.
+  await page.locator(`${set} [data-test="not-read"]`).waitFor({ state: 'detached' });
 }
 
 const activeCategory = (page: Page): Promise<string> => page.locator(`${set} .category.active`).innerText();
@@ -166,14 +168,19 @@ describe('parameter screen', () => {
     await context.close();
   });
 
-  it('refuses 300 in a 0..255 row with "Data out of range" and empties it', async () => {
+  it('refuses 300 in a 0..255 row with "Data out of range" and its range, and keeps the value it had', async () => {
     const { context, page } = await phonePage(browser());
     await openSetting(page);
+    const before = await page.locator(input('err18')).inputValue();
+    await expect(page.locator(`${set} [data-test="range-err18"]`).innerText()).resolves.toBe('0 … 255 s');
     await page.locator(input('err18')).fill('300');
     await expect(highlighted(page, 'err18')).resolves.toBe('true');
     await page.locator(input('err18')).blur();
+    const dialog = page.locator('ion-alert').filter({ hasText: 'Data out of range' });
+    await dialog.filter({ hasText: 'Allowed range: 0 … 255 s' }).waitFor();
+    await screenshot(page, 'set-en-out-of-range');
     await dismiss(page, 'Data out of range');
-    await expect.poll(() => page.locator(input('err18')).inputValue(), { timeout: 5000 }).toBe('');
+    await expect.poll(() => page.locator(input('err18')).inputValue(), { timeout: 5000 }).toBe(before);
     await expect.poll(() => highlighted(page, 'err18'), { timeout: 5000 }).toBe('false');
     await context.close();
   });
@@ -261,6 +268,146 @@ describe('parameter screen', () => {
     }, set);
     expect(wide).toEqual([]);
     await screenshot(page, 'set-zh-Hant-360');
+    await context.close();
+  });
+});
+
+/** The connected controller's parameter memory in the simulator: all 110 values as bytes. */
+const memory = (page: Page): Promise<number[]> =>
+  page.evaluate(() => {
+    const setup = window.__torqline!.sim.setup as {
+      world: {
+        devices: {
+          connected: boolean;
+          controller?: { memory: { block1: Uint8Array; block2: Uint8Array } };
+        }[];
+      };
+    };
+    const c = setup.world.devices.find((d) => d.connected)!.controller!;
+    return [...c.memory.block1, ...c.memory.block2];
+  });
+
+const visible = (page: Page, selector: string, text: string) =>
+  page.locator(selector).filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
+
+describe('what reaches the controller', () => {
+  it.each(['en', 'ja'] as const)(
+    'writes nothing from a half-read set (every second answer lost), in %s',
+    async (language) => {
+      const { context, page } = await phonePage(browser(), { language }, PHONE_390);
+      await loginInDemo(page, demoUrl, '?sim=calm,drop:2');
+      await page.locator('[data-test="tab-1"]').click();
+      await page.waitForURL(/pages\/index\/set/);
+      // Block 1 comes, block 2 never does: after the last try the banner offers Read again.
+      await page.waitForFunction(
+        (sel) => (document.querySelector(sel) as HTMLInputElement).value === '80',
+        input('err15'),
+      );
+      await page.locator(`${set} [data-test="read-again"]`).waitFor({ timeout: 20_000 });
+      const before = await memory(page);
+      await typeAndLeave(page, 'err17', '33');
+      await page.locator(`${set} [data-test="update"]`).click();
+      const first =
+        language === 'en'
+          ? 'Read the settings from the controller first'
+          : '先にコントローラーから設定を読み込んでください';
+      await visible(page, 'ion-alert', first);
+      await screenshot(page, `set-${language}-half-read`);
+      await page.locator('ion-alert button').click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await screenshot(page, `set-${language}-half-read-banner`);
+      expect(await memory(page)).toEqual(before);
+      await context.close();
+    },
+  );
+
+  it('writes nothing typed before a slow read has come in (answers 1.5 s late)', async () => {
+    const { context, page } = await phonePage(browser(), { language: 'en' }, PHONE_390);
+    await loginInDemo(page, demoUrl, '?sim=calm,slow:1500');
+    await page.locator('[data-test="tab-1"]').click();
+    await page.waitForURL(/pages\/index\/set/);
+    await page.locator(`${set} [data-test="not-read"]`).waitFor();
+    const before = await memory(page);
+    await typeAndLeave(page, 'err17', '33');
+    await page.locator(`${set} [data-test="update"]`).click();
+    await visible(page, 'ion-alert', 'Read the settings from the controller first');
+    await page.locator('ion-alert button').click();
+    await page.locator(`${set} [data-test="not-read"]`).waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await memory(page)).toEqual(before);
+    await context.close();
+  });
+
+  it.each(['en', 'ja'] as const)(
+    'tells a rejection (reject:15+97) with a count and a next control, in %s',
+    async (language) => {
+      const { context, page } = await phonePage(browser(), { language }, PHONE_390);
+      await openSetting(page, '?sim=calm,reject:15+97');
+      const before = await memory(page);
+      await typeAndLeave(page, 'err15', '95');
+      await page.locator(`${set} [data-test="update"]`).click();
+      const count = page.locator(`${set} [data-test="refused-count"]`);
+      await count.waitFor();
+      await expect(count.innerText()).resolves.toBe(language === 'en' ? 'Refused: 2' : '拒否: 2');
+      await visible(
+        page,
+        'ion-toast',
+        language === 'en' ? 'The controller refused 2 settings' : 'コントローラーが 2 件の設定を拒否しました',
+      );
+      await expect
+        .poll(async () => Math.abs(await sectionOffset(page, 'err15')), { timeout: 5000 })
+        .toBeLessThan(2);
+      await page.locator('ion-loading').waitFor({ state: 'hidden' });
+      await screenshot(page, `set-${language}-refused`);
+      const scrolled = await armScrollEnd(page, `${set} [data-test="params"]`);
+      await page.locator(`${set} [data-test="refused-next"]`).click();
+      await scrolled();
+      await expect
+        .poll(async () => Math.abs(await sectionOffset(page, 'err97')), { timeout: 5000 })
+        .toBeLessThan(2);
+      await expect(highlighted(page, 'err97')).resolves.toBe('true');
+      expect(await memory(page)).toEqual(before);
+      await context.close();
+    },
+  );
+
+  it('keeps an unsent edit across a lost controller (away:12000) and offers it back after the next read', async () => {
+    const { context, page } = await phonePage(browser(), { language: 'en' }, PHONE_390);
+    await openSetting(page, '?sim=calm,away:12000');
+    const before = await memory(page);
+    const name = await page.locator(`${set} [data-test="bar-controller"]`).innerText();
+    await typeAndLeave(page, 'err17', '33');
+    // The Setting tab says that the link is gone while it tries to win it back.
+    await page.locator(`${set} [data-test="bar-lost"]`).waitFor({ timeout: 20_000 });
+    await screenshot(page, 'set-en-reconnecting');
+    await visible(page, 'ion-alert', 'Bluetooth disconnected');
+    await page.locator('ion-alert button').click();
+    await page.waitForURL(/pages\/device\/list/);
+    await page.evaluate(() => {
+      const hooks = window.__torqline!.sim;
+      for (const d of hooks.devices()) hooks.setInRange(d.deviceId, true);
+    });
+    // The same controller again: the list's order follows discovery.
+    await page.locator('[data-test="device-row"]').filter({ hasText: name }).click();
+    await page.locator('[data-test="password"] input').fill('123456');
+    await page.locator('[data-test="login"]').click();
+    await page.waitForURL(/pages\/index\/index/);
+    await page.locator('[data-test="tab-1"]').click();
+    await visible(page, 'ion-alert', '1 unsent change from');
+    await screenshot(page, 'set-en-unsent-offer');
+    await page.locator('ion-alert button', { hasText: 'Keep' }).click();
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel) as HTMLInputElement).value === '33',
+      input('err17'),
+    );
+    expect(await memory(page)).toEqual(before);
+    await page.locator(`${set} [data-test="update"]`).click();
+    await dismiss(page, 'Setting succeeded');
+    const after = await memory(page);
+    // Only the maximum bus current (block 1, offset 37, two bytes) changed: 25 → 33.
+    const expected = [...before];
+    expected[37] = 33;
+    expected[38] = 0;
+    expect(after).toEqual(expected);
     await context.close();
   });
 });

@@ -93,22 +93,37 @@ describe('firmware update', () => {
     await page.waitForFunction(() => {
       const text = document.querySelector('[data-test="update-percent"]')?.textContent ?? '';
       const n = parseInt(text, 10);
-      return n >= 30 && n <= 70 && document.querySelector('[data-test="update-rate"]') !== null;
+      const tip = document.querySelector('[data-test="update-tip"]')?.textContent ?? '';
+      return n >= 30 && n <= 70 && tip.includes('left');
     });
     await expect(page.locator(`${update} [data-test="update-tip"]`).innerText()).resolves.toMatch(
-      /^Sending file \d+ of 157$/,
+      /^Block \d+ of 157 · \d+\.\d kB\/s · about \d+:\d\d left$/,
     );
+    await expect(page.locator(`${update} .note`).allInnerTexts()).resolves.toEqual([
+      'Updating firmware',
+      'Do not turn off the power',
+    ]);
     await noOverflow(page);
     await screenshot(page, 'update-mid-run-en');
 
     const dialog = page.locator('ion-alert');
     await dialog.getByText('Update succeeded').waitFor({ timeout: 30_000 });
     await expect(page.locator(`${update} [data-test="update-percent"]`).innerText()).resolves.toBe('100%');
-    await expect(page.locator(`${update} [data-test="update-rate"]`).count()).resolves.toBe(0);
+    await expect(page.locator(`${update} [data-test="update-tip"]`).innerText()).resolves.toBe(
+      'Update complete',
+    );
     await screenshot(page, 'update-success-en');
     expect(await received(page)).toEqual(Array.from(imageBytes(IMAGES.coded)));
 
     await dialog.getByRole('button', { name: 'OK' }).click();
+    // The versions are read after the run: this controller kept its own numbering.
+    const differs = page.locator('ion-alert').filter({ hasText: 'The controller reports firmware' });
+    await differs.waitFor();
+    await expect(differs.locator('.alert-message').innerText()).resolves.toMatch(
+      /^The controller reports firmware V\d+\.\d+\.\d+; the image was V1\.3\.0$/,
+    );
+    await screenshot(page, 'update-versions-differ-en');
+    await differs.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL(/pages\/index\/index/);
     // The monitor tab is alive after the switch: its values keep changing.
     const readings = page.locator('[data-test="page-monitor"] [data-test="value-RunningTimeHour"]');
@@ -123,7 +138,7 @@ describe('firmware update', () => {
     await context.close();
   });
 
-  it('in Japanese: picker rows in English, the busy button in Chinese', async () => {
+  it('in Japanese: the same English name in the picker rows and on the busy button', async () => {
     const { context, page } = await phonePage(browser(), { language: 'ja' }, PHONE);
     await openUpdate(page, '?sim=slow:15,calm,parked');
     await expect(page.locator(`${update} ion-title`).innerText()).resolves.toBe('ファームウェア更新');
@@ -135,7 +150,7 @@ describe('firmware update', () => {
     await screenshot(page, 'update-picker-ja');
     await page.locator(`${update} [data-test="update-ok"]`).click();
     await expect(page.locator(`${update} [data-test="update-busy"]`).innerText()).resolves.toBe(
-      '控制器固件 V1.2.11',
+      'Controller firmware V1.2.11',
     );
     await expect(page.locator(`${SHEET} [data-test="sheet-size"]`).innerText()).resolves.toBe('4,096 バイト');
     await noOverflow(page);

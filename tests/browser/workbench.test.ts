@@ -65,8 +65,8 @@ describe('parameter workshop tools', () => {
     await page.locator('[data-test="tab-1"]').click();
     // Until both blocks have come, the banner says so.
     await page.locator(`${set} [data-test="not-read"]`).waitFor();
-    await expect(page.locator(`${set} [data-test="not-read"]`).innerText()).resolves.toBe(
-      'not read from this controller yet',
+    await expect(page.locator(`${set} [data-test="not-read"] .not-read-text`).innerText()).resolves.toMatch(
+      /^(not read from this controller yet|Reading the settings…)$/,
     );
     await screenshot(page, 'tools-set-not-read-390');
     await page.waitForFunction(

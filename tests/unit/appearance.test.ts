@@ -4,6 +4,13 @@ import { createAppearance } from '@/app/appearance';
 import { applyPhoneLanguage, languageOfTag } from '@/app/phoneLanguage';
 import { currentLanguage, setLanguage } from '@/locale';
 import { createLearnHint } from '@/pages/index/index/learnHint';
+import { imageVersion, versionVerdict } from '@/pages/main/update/versionCheck';
+import {
+  changedCount,
+  createRecentCodes,
+  importedText,
+  snapshotDocument,
+} from '@/pages/index/set/transferHelps';
 import { createSimSettings, createSimSystemState } from '@/platform/sim/settings';
 import { createMemoryStore } from '@/platform/sim/stores';
 import { createTimerGroup } from '@/platform/timers';
@@ -167,5 +174,56 @@ describe('self-learning instruction', () => {
     await vi.advanceTimersByTimeAsync(3000);
     hint.endHint();
     expect(hint.state.shown).toBe(false);
+  });
+});
+
+describe('settings transfer helps', () => {
+  it.each([
+    [0, 'Imported: no setting changed'],
+    [1, 'Imported: 1 setting changed'],
+    [12, 'Imported: 12 settings changed'],
+  ])('%i changed rows: "%s"', (n, text) => {
+    expect(importedText(n)).toBe(text);
+  });
+
+  it('counts the members an import changed, a number and its text being the same value', () => {
+    const before = snapshotDocument({ motor: { poles: 8, type: '1' }, gear: { dirPn: '0' } });
+    expect(changedCount(before, { motor: { poles: '8', type: '2' }, gear: { dirPn: '0', added: '3' } })).toBe(
+      2,
+    );
+  });
+
+  it('keeps the last ten export codes, newest first, without doubles, across starts', () => {
+    const kv = createMemoryStore({ exportCodes: '["20261201093000","not a code",7]' });
+    const recent = createRecentCodes(kv);
+    expect(recent.state.list).toEqual(['20261201093000']);
+    for (let i = 10; i <= 20; i++) recent.add(`202612010930${i}`);
+    recent.add('20261201093000');
+    expect(recent.state.list).toHaveLength(10);
+    expect(recent.state.list[0]).toBe('20261201093000');
+    expect(recent.state.list[1]).toBe('20261201093020');
+    expect(createRecentCodes(kv).state.list).toEqual(recent.state.list);
+    recent.add('123');
+    expect(recent.state.list[0]).toBe('20261201093000');
+  });
+});
+
+describe('versions after a firmware run', () => {
+  it.each([
+    ['Controller firmware V1.3.0 beta', '1.3.0'],
+    ['控制器固件 V1.2.11', '1.2.11'],
+    ['fw 2.0.1', '2.0.1'],
+    ['Firmware A', null],
+  ])('%s carries %s', (name, version) => {
+    expect(imageVersion(name)).toBe(version);
+  });
+
+  it.each([
+    ['1.3.0', '1.2.12', 'The controller reports firmware V1.2.12; the image was V1.3.0'],
+    ['1.3.0', '1.3.0', ''],
+    ['1.3.0', null, 'The versions could not be read after the update'],
+    [null, '1.2.12', ''],
+  ])('image %s, controller %s: "%s"', (wanted, got, said) => {
+    expect(versionVerdict(wanted, got)).toBe(said);
   });
 });

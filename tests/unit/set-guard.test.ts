@@ -280,6 +280,34 @@ describe('a loss of the connection', () => {
     expect(again.sim.controllers[0]!.param('maxBusCurrentA')).toBe(25n);
   });
 
+  it('offers the edits back when showing the tab again has read the controller over them', async () => {
+    const { app, page } = await onSet();
+    page.model('err17', '33');
+    await vi.advanceTimersByTimeAsync(300);
+    await app.shell.switchTab('/pages/index/index');
+    await app.shell.switchTab('/pages/index/set');
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(page.state.setData.controllerr.maxBusCurrentA).toBe(25);
+    const offer = app.shell.openModal()!;
+    expect(offer.content).toMatch(/^1 unsent change from /);
+    offer.press(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.setData.controllerr.maxBusCurrentA).toBe('33');
+    expect(page.tools.changes.value.map((c) => c.param.errId)).toEqual(['err17']);
+  });
+
+  it('keeps an edit typed while block 2 is still on its way once the read has ended', async () => {
+    const { app, page } = await onSet('slow:400', false);
+    await vi.advanceTimersByTimeAsync(2000 + 410);
+    expect(page.state.reading).toBe(true);
+    page.model('err17', '33');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(app.kv.get(`unsent${deviceId(app)}`)).toBe('');
+    await vi.advanceTimersByTimeAsync(400 + 300);
+    expect(page.state.reading).toBe(false);
+    expect(app.kv.get(`unsent${deviceId(app)}`)).toMatch(/"maxBusCurrentA":"33"/);
+  });
+
   it('forgets the kept edits on Discard and after a write that succeeded', async () => {
     const { app, page } = await onSet();
     const id = deviceId(app);

@@ -240,6 +240,6 @@ describe('user import on the screen', () => {
     expect(page.state.setData.bluetooth.password).toBe(password);
     expect(page.state.errList).toEqual(['err15']);
     expect(app.radio.writes().length).toBe(writesBefore);
-    expect(app.shell.toasts).toEqual([]);
+    expect(app.shell.toasts).toEqual([{ title: 'Imported: 2 settings changed', icon: 'none' }]);
   });
 });

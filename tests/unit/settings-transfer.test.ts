@@ -335,8 +335,13 @@ describe('user import', () => {
     delete d.factory_parameters!.serialNum;
     store(JSON.stringify(d));
     await importCode(s, CODE);
+    // Said as done, with the count of rows it changed, and what it kept.
     expect(s.shell.toasts).toEqual([
-      { title: 'Settings missing from the file: 2. They keep their current values', icon: 'none' },
+      {
+        title:
+          'Imported: 94 settings changed\nSettings missing from the file: 2. They keep their current values',
+        icon: 'none',
+      },
     ]);
     expect(s.doc.gear!.ssState).toBe('2');
     expect(s.doc.bluetooth!.partNum).toBe(7);
@@ -409,7 +414,7 @@ describe('user import', () => {
     fill(s.doc);
     store(text.replace('"buzzer":{', '"buzzer":{"later":"7",'));
     await importCode(s, CODE);
-    expect(s.shell.toasts).toEqual([]);
+    expect(s.shell.toasts).toEqual([{ title: 'Imported: 97 settings changed', icon: 'none' }]);
     const imported = exportedElsewhere();
     expect(s.doc.motor).toEqual(imported.motor);
     expect(s.doc.bluetooth).toEqual({ ...imported.bluetooth, password: 654321 });

@@ -64,6 +64,18 @@ async function inBootLoader(options: ControllerOptions = {}) {
 }
 
 describe('boot loader', () => {
+  it('with keep-session: a command frame inside a file is noise, CAN CAN drops the file and asks anew', async () => {
+    const { ask } = await inBootLoader({ keepSession: true });
+    expect(await ask(header('fw.bin', IMAGE.length))).toEqual([ACK + C]);
+    expect(await ask(block(1, slices[0]!))).toEqual([ACK]);
+    // The update request again, mid-file: no new session, the next block is still taken.
+    expect(await ask(hex2Bytes(Request.enterUpdate), 400)).toEqual([]);
+    expect(await ask(block(2, slices[1]!))).toEqual([ACK]);
+    expect(await ask(Uint8Array.of(0x18, 0x18), 1100)).toEqual([C]);
+    // A fresh file from the header on.
+    expect(await ask(header('fw.bin', IMAGE.length))).toEqual([ACK + C]);
+  });
+
   it('receives an image block by block and runs the new firmware afterwards', async () => {
     const { ask, controller } = await inBootLoader();
     expect(controller.mode).toBe('bootloader');

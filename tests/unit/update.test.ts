@@ -148,9 +148,10 @@ describe('firmware update screen', () => {
 
     expect(shown).toEqual(SUCCESS);
     expect(app.shell.haptics).toEqual(['success']);
-    // The update request of the My tab, the live request of the checks, the command frame,
-    // the header, blocks 1..3, EOT, the end-of-batch block.
+    // The update request of the My tab, the live and version requests of the checks, the
+    // command frame, the header, blocks 1..3, EOT, the end-of-batch block.
     expect(written()).toEqual([
+      '7e0001',
       '7e0001',
       '7e0001',
       '7e0001',
@@ -250,6 +251,16 @@ describe('firmware update screen', () => {
     expect(shown.at(-1)).toBe('100 Update complete');
   });
 
+  it('against a boot loader that keeps its session, the cancel is what lets the next run start afresh', async () => {
+    const { app, page, shown } = await onUpdate('keep-session,nak:2x10');
+    await choose(page);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(shown.at(-1)).toBe('0 Device not responding');
+    await vi.advanceTimersByTimeAsync(6000 + 4000);
+    expect(shown.at(-1)).toBe('100 Update complete');
+    expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);
+  });
+
   it('abandons the update after three failed runs, keeping the last failure on screen', async () => {
     const { app, page, shown, written } = await onUpdate('nak:1x30');
     await choose(page);
@@ -265,6 +276,14 @@ describe('firmware update screen', () => {
     });
     // Felt once, when the last run has failed.
     expect(app.shell.haptics).toEqual(['error']);
+    // The controller stays in its boot loader, and the screen says so.
+    expect(app.shell.openModal()).toMatchObject({
+      content:
+        'The update was left unfinished: the controller waits in its boot loader until an update is run',
+      showCancel: false,
+      confirmText: 'OK',
+    });
+    app.shell.openModal()!.press(true);
     const writes = written().length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(written()).toHaveLength(writes);
@@ -338,14 +357,14 @@ describe('firmware update screen', () => {
     expect(shown).toEqual([]);
   });
 
-  it('names firmware by the language of the opening: Japanese rows in English, the button in Chinese', async () => {
+  it('names firmware by the language of the opening, the same in the rows and on the button', async () => {
     const { page } = await onUpdate('', { language: 'ja' });
     expect(page.state.SolidList.map(page.rowName)).toEqual(['Firmware A', 'Firmware B']);
     await choose(page);
-    expect(page.selects()).toBe('固件 A');
-    setLanguage('en');
+    expect(page.selects()).toBe('Firmware A');
+    setLanguage('zh-Hans');
     expect(page.rowName(page.state.SolidList[0]!)).toBe('Firmware A');
-    expect(page.selects()).toBe('固件 A');
+    expect(page.selects()).toBe('Firmware A');
   });
 
   it('cancels every timer and sends nothing more when it is left mid-run', async () => {
@@ -578,8 +597,13 @@ describe('the confirmation sheet', () => {
       'updateGuard.车轮静止',
       expect.stringMatching(/阈值未知/),
     ]);
-    // The update request of the My tab and the live request: no command frame yet.
-    expect(written()).toEqual(['7e0001', '7e0001']);
+    expect(sheet.versions).toEqual({
+      hardware: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      bootLoader: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      firmware: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+    });
+    // The update request of the My tab, the live and version requests: no command frame yet.
+    expect(written()).toEqual(['7e0001', '7e0001', '7e0001']);
   });
 
   it('asks a second time on a battery warning; Cancel there leaves the sheet open and sends nothing', async () => {
@@ -595,7 +619,7 @@ describe('the confirmation sheet', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(page.state.sheet).not.toBeNull();
     expect(shown).toEqual([]);
-    expect(written()).toEqual(['7e0001', '7e0001']);
+    expect(written()).toEqual(['7e0001', '7e0001', '7e0001']);
     page.cancelSheet();
     expect(page.state).toMatchObject({ sheet: null, updateType: true, phase: 'idle' });
   });
@@ -622,7 +646,7 @@ describe('the confirmation sheet', () => {
     await page.confirmSheet();
     await vi.advanceTimersByTimeAsync(5000);
     expect(page.state.phase).toBe('sheet');
-    expect(written()).toEqual(['7e0001', '7e0001']);
+    expect(written()).toEqual(['7e0001', '7e0001', '7e0001']);
   });
 
   it('starts one run however often Start and the picker are tapped', async () => {
@@ -641,7 +665,7 @@ describe('the confirmation sheet', () => {
     page.openPicker();
     expect(page.state.show).toBe(false);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(written().filter((w) => w === '7e0001')).toHaveLength(3);
+    expect(written().filter((w) => w === '7e0001')).toHaveLength(4);
     expect(written().filter((w) => w === '0100ff')).toHaveLength(2);
     expect(opened.shown.filter((s) => s === '0 Start update')).toHaveLength(1);
   });

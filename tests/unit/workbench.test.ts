@@ -392,7 +392,7 @@ describe('service report', () => {
     expect(lines).toContain('time,Speed,AvVbus01V');
     expect(lines).toContain('1970-01-01T00:00:01.000Z,0,48.5');
     expect(lines).toContain('1970-01-01T00:00:01.200Z,1,');
-    expect(lines).toContain('500 of 501 entries; login passwords are masked');
+    expect(lines).toContain('500 of 501 entries; login and Bluetooth passwords are masked');
     // The oldest frame is the one left out.
     expect(lines).not.toContain('1970-01-01T00:00:00.000Z -> 7e000102');
     expect(lines).toContain('1970-01-01T00:00:00.001Z <- 7e000182');

@@ -169,10 +169,11 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
   /** Edits laid back over the values of the read under way (after a write that timed out). */
   let keepOverRead: Map<string, DocValue> | null = null;
   let damagedInARow = 0;
+  /** The connection the damaged answers were counted on. */
+  let damagedEpoch = 0;
   const optionCache = new Map<string, string[]>();
   const unsent = createUnsentStore(platform);
-  /** The connection whose read last offered the kept edits back. */
-  let offeredFor = '';
+  /** The kept edits are being offered back. */
   let offering = false;
 
   const epochNow = (): number => globalData.connectionEpoch ?? 0;
@@ -206,8 +207,6 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
       whole.deviceId = deviceId;
       whole.epoch = epoch;
       whole.blocks.clear();
-      state.damaged = 0;
-      damagedInARow = 0;
     }
     whole.blocks.add(block);
     refreshWhole();
@@ -258,6 +257,7 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
     readWaits = 0;
     state.reading = false;
     keepOverRead = null;
+    scheduleKeep();
   }
 
   /** The banner's button: both blocks once more. */
@@ -295,6 +295,11 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
 
   /** Counted per connection; a run of them says that the answers come in damaged. */
   function damagedAnswer(): void {
+    if (damagedEpoch !== epochNow()) {
+      damagedEpoch = epochNow();
+      state.damaged = 0;
+      damagedInARow = 0;
+    }
     state.damaged++;
     damagedInARow++;
     // The wire log takes a notification after its handler: the mark goes on once it is there.
@@ -463,6 +468,7 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
     timeout = undefined;
     state.writeStep = 'idle';
     shell.hideLoading();
+    scheduleKeep();
   }
 
   /** Values that cannot be written as they are: the rows are flagged, nothing is sent. */
@@ -545,6 +551,7 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
   }
 
   function writeSucceeded(): void {
+    tools.writeEnded('ok');
     endWrite();
     // What was written is what the controller holds now: no row differs from it.
     for (const block of [1, 2] as const) {
@@ -564,6 +571,7 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
   }
 
   function writeRefused(): void {
+    tools.writeEnded('refused');
     endWrite();
     void showRefusal(shell);
   }
@@ -587,6 +595,7 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
     const bytes = list.map((h) => parseInt(h, 16));
     const ids = decodeRejection(bytes);
     flag(ids);
+    tools.writeEnded('rejected', ids);
     if (ids.length > 0) {
       const text =
         ids.length === 1
@@ -621,27 +630,39 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
 
   // ---- edits kept across a loss -------------------------------------------------------
 
-  /** Both blocks came in: kept edits of this controller are offered back, once per connection. */
+  /**
+   * Both blocks came in: kept edits of this controller that the read put aside (after a
+   * loss, a re-launch, or a show that read again) are offered back.
+   */
   function readComplete(editsKept: boolean): void {
-    if (!holdsWholeSet()) return;
+    if (!holdsWholeSet() || editsKept || offering) return;
     const deviceId = whole.deviceId;
-    const connection = `${deviceId}#${whole.epoch}`;
-    if (editsKept || offeredFor === connection || !unsent.has(deviceId)) {
-      offeredFor = connection;
-      return;
-    }
-    offeredFor = connection;
+    if (!unsent.has(deviceId)) return;
     offering = true;
     void offerKept(deviceId).finally(() => {
       offering = false;
+      scheduleKeep();
     });
   }
 
   async function offerKept(deviceId: string): Promise<void> {
     const kept = await unsent.take(deviceId);
     if (!kept || timers.disposed) return;
-    const count = countKept(kept.values) + (kept.password !== undefined ? 1 : 0);
-    if (count === 0) return unsent.clear(deviceId);
+    const valueOf = (p: Param): DocValue | undefined =>
+      p.group === 'bluetooth' && p.member === 'password' ? kept.password : kept.values[p.group]?.[p.member];
+    // Only what the document does not hold already: nothing to ask when it does.
+    const back = SECTIONS.flatMap((section) =>
+      section.params.flatMap((p) => {
+        const v = valueOf(p);
+        return typeof v === 'number' || typeof v === 'string'
+          ? String(v) === String(memberValue(state.setData, p))
+            ? []
+            : [{ p, v }]
+          : [];
+      }),
+    );
+    const count = back.length;
+    if (count === 0) return;
     const time = new Date(kept.time);
     const hhmm = `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
     const text = (count === 1 ? t('setGuard.1项未发送的更改{time}') : t('setGuard.{n}项未发送的更改{time}'))
@@ -660,33 +681,23 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
       return;
     }
     // Laid over the values just read: pending changes again, written only by Update.
-    for (const section of SECTIONS)
-      for (const p of section.params) {
-        const v =
-          p.group === 'bluetooth' && p.member === 'password'
-            ? kept.password
-            : kept.values[p.group]?.[p.member];
-        if (typeof v === 'number' || typeof v === 'string') setMember(state.setData, p, v);
-      }
+    for (const { p, v } of back) setMember(state.setData, p, v);
   }
 
-  const countKept = (values: Record<string, Record<string, DocValue>>): number =>
-    Object.values(values).reduce((n, members) => n + Object.keys(members).length, 0);
-
   let keepTimer: TimerHandle | undefined;
-  // The pending changes go to the store while the screen holds a whole set and no read or
-  // offer is about to change the document.
-  watch(
-    () => tools.changes.value,
-    () => {
-      cancel(keepTimer);
-      keepTimer = after(Timing.keepEdits, () => {
-        keepTimer = undefined;
-        if (!holdsWholeSet() || state.reading || offering || state.writeStep !== 'idle') return;
-        unsent.keep(whole.deviceId, tools.changes.value, platform.timers.now());
-      });
-    },
-  );
+  /**
+   * The pending changes go to the store while the screen holds a whole set and no read,
+   * write or offer is about to change the document; each of those asks again when it ends.
+   */
+  function scheduleKeep(): void {
+    cancel(keepTimer);
+    keepTimer = after(Timing.keepEdits, () => {
+      keepTimer = undefined;
+      if (!holdsWholeSet() || state.reading || offering || state.writeStep !== 'idle') return;
+      unsent.keep(whole.deviceId, tools.changes.value, platform.timers.now());
+    });
+  }
+  watch(() => tools.changes.value, scheduleKeep);
 
   // ---- the screen ---------------------------------------------------------------------
 

@@ -5,6 +5,7 @@
 // Each of the three runs once at a time: a second tap while one is under way does nothing.
 
 import { reactive, watch } from 'vue';
+import { changedCount, createRecentCodes, importedText, snapshotDocument } from './transferHelps';
 import { t, tList, type MessageKey } from '@/locale';
 import type { StorageConfig } from '@/app/storageConfig';
 import { DOWNLOAD_TOO_LARGE, OBJECT_EXISTS } from '@/platform/storage';
@@ -30,6 +31,7 @@ import {
   type FactorySetEntry,
   type SettingsDocument,
 } from '@/protocol/settingsFile';
+import { recordPassport } from '../../passport';
 
 export const TransferTiming = {
   /** From the export confirmation to the text reaching the uploader. */
@@ -124,6 +126,22 @@ export interface TransferDeps {
 export function createSettingsTransfer(deps: TransferDeps) {
   const { platform, timers, storage } = deps;
   const { shell, log } = platform;
+  const recentCodes = createRecentCodes(platform.kv);
+
+  /** A recent export code back to the clipboard, as the popup after the export does. */
+  async function copyCode(code: string): Promise<void> {
+    const r = await platform.clipboard.write(code);
+    if (!r.ok || gone()) return;
+    shell.showToast({ title: t('set.已复制到剪切板'), icon: 'none', duration: TransferTiming.copiedToast });
+  }
+
+  /** The import field takes the code from the clipboard: its digits only. */
+  async function pasteCode(): Promise<void> {
+    const r = await platform.clipboard.read?.();
+    if (!r?.ok || gone()) return;
+    const digits = r.value.replace(/\D/g, '');
+    if (digits) state.importText = digits;
+  }
 
   const state = reactive<TransferState>({
     info: '',
@@ -208,7 +226,9 @@ export function createSettingsTransfer(deps: TransferDeps) {
   /** After a successful upload: the code is the object name without ".txt". */
   function getUpdataType(result: { location: string }): void {
     state.copyContent = addressCodeOf(result.location);
+    recentCodes.add(state.copyContent);
     state.openText = true;
+    recordPassport({ platform }, { kind: 'export', code: state.copyContent });
   }
 
   async function handleCopy(): Promise<void> {
@@ -286,9 +306,16 @@ export function createSettingsTransfer(deps: TransferDeps) {
     const doc = deps.document();
     const imported =
       reading.lacking.length > 0 ? fillLacking(reading.doc, doc, reading.lacking) : reading.doc;
+    const before = snapshotDocument(doc);
     replaceDocument(doc, applyUserDocument(doc, imported));
+    const said = importedText(changedCount(before, doc));
     if (kept.length > 0)
-      toast(fill(t('transfer.文件中缺少 {n} 项参数，这些参数保留当前值'), { n: kept.length }));
+      toast(`${said}\n${fill(t('transfer.文件中缺少 {n} 项参数，这些参数保留当前值'), { n: kept.length })}`);
+    else toast(said);
+    recordPassport(
+      { platform },
+      { kind: 'import', source: 'user', code: decodeURIComponent(addressCodeOf(url)) },
+    );
   }
 
   function cancelInput(): void {
@@ -394,6 +421,12 @@ export function createSettingsTransfer(deps: TransferDeps) {
         if (gone() || !answer.confirm) return;
       }
       deps.overlay(values);
+      const entry = chosen();
+      if (entry)
+        recordPassport(
+          { platform },
+          { kind: 'import', source: 'factory', code: entry.englishName || entry.namee },
+        );
     } finally {
       if (!gone()) endFactoryImport();
     }
@@ -412,6 +445,9 @@ export function createSettingsTransfer(deps: TransferDeps) {
 
   return {
     state,
+    recentCodes,
+    copyCode,
+    pasteCode,
     saveData,
     updataTxt,
     getUpdataType,

@@ -17,8 +17,8 @@ import { versionsIn } from '../../wireVersions';
 /** The screen lists this many entries; the export carries the whole log. */
 export const SHOWN_ENTRIES = 300;
 const REFRESH_MS = 1000;
-/** The whole-log pass waits for the first rows to be drawn. */
-const SCAN_DELAY_MS = 50;
+/** The whole-log pass waits until the screen has come in with its first rows. */
+const SCAN_DELAY_MS = 250;
 
 /** A command byte and its answer and refusal (0x02, 0x82, 0xC2) fall under one filter. */
 export const baseCommand = (command: number): number => (command < 0 ? -1 : command & 0x3f);
@@ -132,7 +132,10 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
         if (state.versions || asked) return;
         asked = true;
         void link.writeBLECharacteristicValue(Request.versions);
+        // The request is in the log now: the rows and the filters show it.
         refresh(true);
+        timers.cancel(scan);
+        scanLog();
       };
     },
     onShow() {

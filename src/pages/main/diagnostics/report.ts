@@ -115,7 +115,7 @@ export function composeReport(input: ReportInput): string {
     [
       `Wire log, last ${REPORT_FRAMES} frames`,
       [
-        `${frames.length} of ${input.frames.length} entries; login passwords are masked`,
+        `${frames.length} of ${input.frames.length} entries; login and Bluetooth passwords are masked`,
         ...frames.map((e) => `${iso(e.time)} ${e.direction === 'out' ? '->' : '<-'} ${e.hex}`),
       ],
     ],

@@ -15,13 +15,16 @@ import { createYmodem } from '@/platform/files';
 import { createTimerGroup } from '@/platform/timers';
 import { type Result, type TimerHandle } from '@/platform/types';
 import {
+  buf2hex,
   createFrameStream,
   decodeLiveBytes,
+  decodeVersions,
   hexTextToWriteBytes,
   initialLiveValues,
   LIVE_PAYLOAD_SIZE,
   Request,
   type FrameStream,
+  type StreamFrame,
 } from '@/protocol';
 import { NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from '@/protocol/gatt';
 import { sha256Hex } from '@/protocol/sha256';
@@ -36,17 +39,26 @@ import {
   type SenderTip,
 } from '@/protocol/ymodem';
 import type { PageContext } from '../../context';
-import { controllerVersions, lastKnownSet, snapshotBeforeFirmware } from '../../workbench';
+import { recordPassport } from '../../passport';
+import { imageVersion, versionVerdict } from './versionCheck';
+import { controllerVersions, lastKnownSet, snapshotBeforeFirmware, workbenchOf } from '../../workbench';
 import { confirmSheet, type ConfirmSheet, type LiveFacts } from './checks';
 
 export const START_DELAY_MS = 1000;
 export const RESPONSE_TIMEOUT_MS = 15_000;
 export const RESTART_DELAY_MS = 6000;
 export const MAX_RUNS = 3;
+/** After a run: how often and how many times the versions are asked for while the controller restarts. */
+const VERSION_RETRY_MS = 1000;
+const VERSION_TRIES = 5;
 /** How long the checks wait for a live answer before taking the controller as in its boot loader. */
 export const LIVE_CHECK_MS = 1500;
+/** How long the checks wait for the versions answer. */
+export const VERSIONS_CHECK_MS = 1000;
 /** Blocks acknowledged before the rate line appears: the first ones say little about the link. */
 export const RATE_AFTER_BLOCKS = 4;
+/** The rate line changes at most this often. */
+export const RATE_EVERY_MS = 250;
 
 export interface FirmwareEntry {
   namee: string;
@@ -92,6 +104,8 @@ export interface UpdateState {
   repeatCount: number;
   /** Transfer rate and time left of the run under way, once a few blocks have gone. */
   rate: { bytesPerSecond: number; secondsLeft: number } | null;
+  /** The block being sent and the number of blocks, while blocks go out. */
+  block: { n: number; m: number } | null;
   /** Another screen lies under this one (false after the re-launch from the login screen). */
   pageBelow: boolean;
   phase: UpdatePhase;
@@ -155,6 +169,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     showUpgradeDialog: false,
     repeatCount: 0,
     rate: null,
+    block: null,
     pageBelow: true,
     phase: 'idle',
     sheet: null,
@@ -183,11 +198,19 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
   /** Counts runs and preparations, so a download or read that finishes after its step was replaced is dropped. */
   let runSerial = 0;
   let blocksStartedAt = 0;
+  let rateShownAt = 0;
   let highPriority = false;
   /** A response timer ran out: an answer that comes now is late and is only logged. */
   let timedOut = false;
   /** The live answer awaited by the checks before the sheet. */
-  let liveCheck: { stream: FrameStream; done: (live: LiveFacts | null) => void } | null = null;
+  let liveCheck: {
+    stream: FrameStream;
+    command: number;
+    done: (answer: StreamFrame | 'bootloader' | null) => void;
+  } | null = null;
+  let versionCheck: { stream: FrameStream; done: (firmware: string | null) => void } | null = null;
+  /** A command frame of this update went out: the controller may be in its boot loader. */
+  let reachedBootLoader = false;
   /** The second confirmation of a battery warning is open. */
   let asking = false;
 
@@ -311,9 +334,13 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     const total = run.arrPackage.length;
     const bytesPerSecond = Math.round(Math.min(run.fileLen, sent * 128) / elapsed);
     const secondsLeft = Math.ceil(((total - sent) * elapsed) / sent);
+    // A figure a person reads: a few times a second is enough, not once per block.
     const rate = state.rate;
-    if (rate?.bytesPerSecond !== bytesPerSecond || rate.secondsLeft !== secondsLeft)
+    if (rate && timers.now() - rateShownAt < RATE_EVERY_MS) return;
+    if (rate?.bytesPerSecond !== bytesPerSecond || rate.secondsLeft !== secondsLeft) {
       state.rate = { bytesPerSecond, secondsLeft };
+      rateShownAt = timers.now();
+    }
   }
 
   /** Carries out one step of the sender: status lines, the write or the wait, the end of the run. */
@@ -327,6 +354,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     if (r.end === 'failure' && r.send) cancelReceiver();
     r.tips.forEach((tip, i) => {
       const last = i === r.tips.length - 1;
+      state.block = 'n' in tip && r.end === null ? { n: tip.n, m: tip.m } : null;
       upgradeMessage(tipText(tip), tip.fraction, last && r.end !== null);
     });
     if (r.send && r.wait) writeBuffer(r.send, r.wait);
@@ -336,7 +364,11 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
   function onNotification(value: Uint8Array, characteristicId: string): void {
     if (timers.disposed || characteristicId.toUpperCase() !== NOTIFY_UUID) return;
     if (liveCheck) {
-      takeLiveAnswer(value);
+      takeCheckAnswer(value);
+      return;
+    }
+    if (versionCheck) {
+      takeVersionAnswer(value);
       return;
     }
     if (run.bufferId === undefined || !sender) {
@@ -369,6 +401,14 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     state.phase = 'ended';
     shell.haptic('error');
     log.warn('update abandoned after three runs');
+    // A run that reached the boot loader left the controller there: say so, not only in the log.
+    if (reachedBootLoader)
+      void shell.showModal({
+        title: '',
+        content: t('updateGuard.更新未完成：控制器将停留在引导程序中，直到完成更新'),
+        showCancel: false,
+        confirmText: t('set.确定'),
+      });
   }
 
   function upgradeMessage(text: string, fraction = 0, final = false): void {
@@ -377,6 +417,17 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     state.upgradeMessageTip = text;
     state.showUpgradeDialog = true;
     if (!final) return;
+    recordPassport(
+      { platform },
+      {
+        kind: 'firmware',
+        image: selects(),
+        size: run.fileLen,
+        ok: fraction !== 0,
+        before: controllerVersions({ platform, globalData }, kv.get(Keys.deviceId)),
+        after: null,
+      },
+    );
     sender = null;
     state.rate = null;
     setPriority(false);
@@ -389,9 +440,16 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     state.updateType = true;
     state.phase = 'ended';
     shell.haptic('success');
+    const image = chosen();
+    const wanted = imageVersion(image?.englishName || image?.namee || '');
+    const verdict =
+      wanted === null ? Promise.resolve('') : askFirmwareVersion().then((v) => versionVerdict(wanted, v));
     void shell
       .showModal({ title: '', content: t('set.升级成功'), showCancel: false, confirmText: t('set.确定') })
-      .then(() => {
+      .then(async () => {
+        const said = await verdict;
+        if (said && !timers.disposed)
+          await shell.showModal({ title: '', content: said, showCancel: false, confirmText: t('set.确定') });
         if (!timers.disposed) void shell.switchTab('/' + Routes.monitor);
       });
   }
@@ -470,6 +528,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
   }
 
   function sendImage(bytes: Uint8Array): void {
+    reachedBootLoader = true;
     sender = createSender(bytes, run.fileName);
     run.fileLen = bytes.length;
     run.arrPackage = sender.arrPackage;
@@ -486,31 +545,81 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
 
   // --- Before the first byte: the image, the checks, the sheet ---------------------
 
-  function takeLiveAnswer(value: Uint8Array): void {
+  function takeCheckAnswer(value: Uint8Array): void {
     const check = liveCheck;
     if (!check) return;
     for (const item of check.stream.push(value)) {
-      if (item.kind === 'byte' && item.value === 0x43) return check.done(null);
-      if (item.kind !== 'frame' || !item.checksumOk || item.command !== 0x82) continue;
-      if (item.payload.length < LIVE_PAYLOAD_SIZE) continue;
-      const live = decodeLiveBytes(item.payload, initialLiveValues(), []);
-      return check.done({ rpm: Number(live.AvrMecSpeedRPM), busVolts: Number(live.AvVbus01V) });
+      if (item.kind === 'byte' && item.value === 0x43) return check.done('bootloader');
+      if (item.kind === 'frame' && item.checksumOk && item.command === check.command) return check.done(item);
     }
   }
 
-  /** One live answer, asked for now; null when none comes (the boot loader has the line). */
-  function askLive(): Promise<LiveFacts | null> {
+  function takeVersionAnswer(value: Uint8Array): void {
+    const check = versionCheck;
+    if (!check) return;
+    for (const item of check.stream.push(value)) {
+      if (item.kind !== 'frame' || !item.checksumOk || item.command !== 0x89) continue;
+      return check.done(decodeVersions(buf2hex(item.bytes)).firmware);
+    }
+  }
+
+  /** The firmware version after a run: asked once a second, five times, while the controller restarts. */
+  function askFirmwareVersion(): Promise<string | null> {
+    return new Promise((resolve) => {
+      if (run.deviceId === '') return resolve(null);
+      let tries = 0;
+      const ask = (): void => {
+        if (timers.disposed) return finish(null);
+        if (++tries > VERSION_TRIES) return finish(null);
+        void ble.write(run.deviceId, run.serviceId, WRITE_UUID, hexTextToWriteBytes(Request.versions));
+        timer = timers.after(VERSION_RETRY_MS, ask);
+      };
+      let timer: TimerHandle | undefined;
+      const finish = (firmware: string | null): void => {
+        timers.cancel(timer);
+        versionCheck = null;
+        resolve(firmware);
+      };
+      versionCheck = { stream: createFrameStream(), done: finish };
+      ask();
+    });
+  }
+
+  /** One answer to a request of the checks; 'bootloader' for a lone C, null for silence. */
+  function askFor(hex: string, command: number, ms: number): Promise<StreamFrame | 'bootloader' | null> {
     return new Promise((resolve) => {
       if (run.deviceId === '' || !onTop()) return resolve(null);
-      const timer = timers.after(LIVE_CHECK_MS, () => finish(null));
-      const finish = (live: LiveFacts | null): void => {
+      const timer = timers.after(ms, () => finish(null));
+      const finish = (answer: StreamFrame | 'bootloader' | null): void => {
         timers.cancel(timer);
         liveCheck = null;
-        resolve(live);
+        resolve(answer);
       };
-      liveCheck = { stream: createFrameStream(), done: finish };
-      void ble.write(run.deviceId, run.serviceId, WRITE_UUID, hexTextToWriteBytes(Request.liveData));
+      liveCheck = { stream: createFrameStream(), command, done: finish };
+      void ble.write(run.deviceId, run.serviceId, WRITE_UUID, hexTextToWriteBytes(hex));
     });
+  }
+
+  /** One live answer, asked for now; null when none comes (the boot loader has the line). */
+  async function askLive(): Promise<LiveFacts | null> {
+    const answer = await askFor(Request.liveData, 0x82, LIVE_CHECK_MS);
+    if (!answer || answer === 'bootloader' || answer.payload.length < LIVE_PAYLOAD_SIZE) return null;
+    const live = decodeLiveBytes(answer.payload, initialLiveValues(), []);
+    return { rpm: Number(live.AvrMecSpeedRPM), busVolts: Number(live.AvVbus01V) };
+  }
+
+  /** The controller's versions as last seen, else asked for now (the running firmware answers 0x09). */
+  async function versionsNow(
+    ctx: { platform: typeof platform; globalData: typeof globalData },
+    deviceId: string,
+  ) {
+    const seen = controllerVersions(ctx, deviceId);
+    if (seen) return seen;
+    const answer = await askFor(Request.versions, 0x89, VERSIONS_CHECK_MS);
+    if (!answer || answer === 'bootloader' || answer.payload.length < 9) return null;
+    const versions = decodeVersions(buf2hex(answer.bytes));
+    workbenchOf(globalData).versions.set(deviceId, versions);
+    return versions;
   }
 
   /** Downloads the chosen image and checks the controller, then opens the sheet. */
@@ -559,6 +668,8 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     if (serial !== runSerial || timers.disposed) return;
     const deviceId = run.deviceId;
     const ctx = { platform, globalData };
+    const versions = deviceId && live ? await versionsNow(ctx, deviceId) : null;
+    if (serial !== runSerial || timers.disposed) return;
     run.image = { bytes: markRaw(bytes), sha256, keptAt };
     state.repeatCount = 0;
     state.upgradeMessageTip = '';
@@ -568,7 +679,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
         size: bytes.length,
         sha256,
         keptAt,
-        versions: deviceId ? controllerVersions(ctx, deviceId) : null,
+        versions: versions ?? (deviceId ? controllerVersions(ctx, deviceId) : null),
         live,
         known: deviceId ? lastKnownSet(ctx, deviceId) : null,
       }),
@@ -639,11 +750,10 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     prepare();
   }
 
-  /** The chosen firmware's name for the main button: English for English, else the Chinese name. */
+  /** The chosen firmware's name for the main button, the same as its row in the list. */
   function selects(): string {
     const entry = chosen();
-    if (!entry) return '';
-    return type === 'en' ? entry.englishName : entry.namee;
+    return entry ? rowName(entry) : '';
   }
 
   /** A picker row's name: English for English and Japanese, else the Chinese name. */

@@ -1,0 +1,3 @@
+import { themeSuite } from './themes';
+
+themeSuite('light');
