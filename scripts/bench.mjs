@@ -24,7 +24,7 @@ import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
 import { findChromium, launchChromium } from './chromium.mjs';
 import { startMaker } from '../server/maker.mjs';
-import { formatTable } from '../bench/stats.mjs';
+import { formatTable, summarise } from '../bench/stats.mjs';
 
 const { values: args } = parseArgs({
   options: {
@@ -131,6 +131,22 @@ try {
     const r = await fw.benchFirmware({ browser, url, throttle });
     console.log('\n' + fw.formatFirmwareReport(r));
     add(fw.firmwareTargets(r));
+  }
+  // The vehicle passport: bench/passport.mjs.
+  if (want('passport')) {
+    const { benchPassport, formatPassportReport, passportTargets } = await import('../bench/passport.mjs');
+    const passport = await benchPassport({ browser, url, throttle });
+    console.log(formatPassportReport(passport));
+    const my = summarise(passport.my).median;
+    add(
+      passportTargets(passport).map((r) => ({
+        name: r.name,
+        value: r.value,
+        floor: my,
+        floorName: 'My tab',
+        target: 1.25,
+      })),
+    );
   }
 
   // The cold start, on the demo build and on the production web build (its service worker

@@ -12,6 +12,8 @@ const steps = [
   ['npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   // The benchmarks are plain JavaScript, checked against their JSDoc and the app's types.
   ['npx', ['tsc', '-p', 'tsconfig.node.json']],
+  // The local stand-ins, strictly, against their JSDoc.
+  ['npx', ['tsc', '-p', 'tsconfig.server.json']],
   ['npx', ['eslint', '.']],
   ['npx', ['prettier', '--check', '--log-level', 'warn', '.']],
 ];

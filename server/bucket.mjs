@@ -207,8 +207,10 @@ export async function startBucket(options = {}) {
         return false;
       }
     }
+    /** @returns {[number, number] | null} */
     const window = (text) => {
-      const [start, end] = String(text ?? '')
+      // A missing half reads NaN, as `Number(undefined)` would.
+      const [start = NaN, end = NaN] = String(text ?? '')
         .split(';')
         .map(Number);
       return Number.isFinite(start) && Number.isFinite(end) && end >= start ? [start, end] : null;
@@ -466,10 +468,12 @@ export async function startBucket(options = {}) {
       else open.delete(who);
     });
   });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
+  await /** @type {Promise<void>} */ (
+    new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => resolve());
+    })
+  );
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://${host}:${port}`;
@@ -497,10 +501,12 @@ export async function startBucket(options = {}) {
     /** Open connections per client address. */
     connections: open,
     close() {
-      return new Promise((resolve) => {
-        server.closeAllConnections?.();
-        server.close(() => resolve());
-      });
+      return /** @type {Promise<void>} */ (
+        new Promise((resolve) => {
+          server.closeAllConnections?.();
+          server.close(() => resolve());
+        })
+      );
     },
   };
 }

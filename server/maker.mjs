@@ -85,7 +85,7 @@ export const ABOUT_HTML = '<img src=x onerror="document.body.dataset.injected=\'
  * @typedef {{ name: string, arg: string, only: string }} Fault
  */
 
-/** @type {Readonly<Record<string, ImageSpec>>} */
+/** @type {Readonly<Record<'plain' | 'coded', ImageSpec>>} */
 export const IMAGES = Object.freeze({
   plain: { name: 'tq-fw-1.2.11.bin', size: 4096, seed: 0x0120b },
   coded: { name: 'tq-fw-1.3.0.bin', size: 20000, seed: 0x01300, tail: [0x1a, 0x1a, 0x1a] },

@@ -40,6 +40,7 @@ const ROUTE_TABLE = {
   help: { path: 'pages/main/help', titleKey: 'navTabbar.帮助' },
   edition: { path: 'pages/main/edition', titleKey: 'navTabbar.版本信息' },
   diagnostics: { path: 'pages/main/diagnostics', titleKey: 'workshop.诊断' },
+  passport: { path: 'pages/main/passport', titleKey: 'passport.车辆档案' },
 } as const satisfies Record<string, RouteEntry>;
 
 export type RouteName = keyof typeof ROUTE_TABLE;

@@ -41,6 +41,8 @@ export interface Workbench {
   live: LiveSource | null;
   /** A snapshot chosen on the diagnostics screen, for the parameter screen to take. */
   pendingLoad: PendingLoad | null;
+  /** Rows chosen in a comparison, for the parameter screen to take as pending changes. */
+  pendingRows: { deviceId: string; values: KnownSet } | null;
   /** Versions last seen per controller, kept beyond the wire log's reach. */
   versions: Map<string, Versions>;
   known: Map<string, KnownSet>;
@@ -52,7 +54,7 @@ const benches = new WeakMap<GlobalData, Workbench>();
 export function workbenchOf(globalData: GlobalData): Workbench {
   let bench = benches.get(globalData);
   if (!bench) {
-    bench = { live: null, pendingLoad: null, versions: new Map(), known: new Map() };
+    bench = { live: null, pendingLoad: null, pendingRows: null, versions: new Map(), known: new Map() };
     benches.set(globalData, bench);
   }
   return bench;

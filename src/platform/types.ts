@@ -288,6 +288,18 @@ export interface Platform {
   /** Firmware images kept after download (absent: nothing is kept). */
   images?: ImageKeep;
   fileShare?: FileShare;
+  /** Larger texts kept for the app (passports); without it they last for the run only. */
+  documents?: DocumentStore;
+}
+
+/**
+ * Larger texts the app keeps for itself (a controller's passport), one per key, read when
+ * they are needed rather than at start: the key-value store loads everything at launch.
+ */
+export interface DocumentStore {
+  /** The stored text; the empty text when there is none. */
+  read(key: string): Promise<Result<string>>;
+  write(key: string, text: string): Promise<Result>;
 }
 
 /** What the radio reported about a controller. */

@@ -8,6 +8,7 @@ import {
   createCapacitorFileShare,
   createCapacitorFiles,
   createCapacitorSettings,
+  createDocumentStore,
   createCredentialStore,
   createFetchHttp,
   createPreferencesStore,
@@ -58,6 +59,7 @@ export async function createPlatform(
   const files = createCapacitorFiles();
   const images = createImageKeep(kv, createCapacitorByteStore(), log);
   const http = createFetchHttp(systemTimers);
+  const documents = createDocumentStore();
   const common = {
     kv,
     credentials: createCredentialStore(),
@@ -67,6 +69,7 @@ export async function createPlatform(
     http,
     files,
     images,
+    ...(documents ? { documents } : {}),
   };
   const clipboard = createCapacitorClipboard();
   const fileShare = createCapacitorFileShare();

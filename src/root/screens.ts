@@ -14,6 +14,7 @@ import { createEditionPage } from '@/pages/main/edition/edition';
 import { createAboutPage } from '@/pages/main/adobe/adobe';
 import { createHelpPage } from '@/pages/main/help/help';
 import { createMyPage } from '@/pages/main/my/my';
+import { createPassportPage } from '@/pages/main/passport/passport';
 import { createPlaceholderPage } from '@/pages/placeholder';
 import { createUpdatePage } from '@/pages/main/update/update';
 import { VIEWS, type LazyView } from '@/root/views';
@@ -35,6 +36,7 @@ export const SCREENS: Partial<Record<RouteName, Screen>> = {
   about: { page: createAboutPage, view: VIEWS.about },
   help: { page: createHelpPage, view: VIEWS.help },
   diagnostics: { page: createDiagnosticsPage, view: VIEWS.diagnostics },
+  passport: { page: createPassportPage, view: VIEWS.passport },
 };
 
 /** Controller factories by route path; a route without a screen gets the placeholder. */

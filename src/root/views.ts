@@ -19,6 +19,7 @@ export const VIEWS = {
   about: () => import('@/pages/main/adobe/AdobeView.vue'),
   help: () => import('@/pages/main/help/HelpView.vue'),
   diagnostics: () => import('@/pages/main/diagnostics/DiagnosticsView.vue'),
+  passport: () => import('@/pages/main/passport/PassportView.vue'),
 } satisfies Partial<Record<RouteName, LazyView>>;
 
 /** The view of a route, if it has a screen. */

@@ -231,7 +231,8 @@ describe('about and help', () => {
     await page.locator(`${my} [data-test="my-about"]`).click();
     const shown = page.locator(`${about} [data-test="about-text"]`);
     await shown.waitFor();
-    await expect(shown.innerText()).resolves.toMatch(
+    // Long words may carry break opportunities (zero-width spaces); the text is otherwise as sent.
+    await expect(shown.innerText().then((text) => text.replace(/\u200b/g, ''))).resolves.toMatch(
       /^<img src=x onerror="document\.body\.dataset\.injected='yes'">These/,
     );
     await expect(shown.locator('img').count()).resolves.toBe(0);

@@ -160,7 +160,7 @@ describe('long texts from the server', () => {
   const longestRun = (text: string): number =>
     Math.max(0, ...text.split(/[\s\u200b]+/).map((w) => Array.from(w).length));
 
-  it('an about text of one 1 MB word is cut at 10 000 characters and breaks at least every 40', async () => {
+  it('an about text of one 1 MB word is cut at 10 000 characters and breaks at least every 200', async () => {
     const app = await createTestApp();
     const about = createAboutPage(serving(app, { englishAboutt: 'x'.repeat(1_000_000), aboutt: '' }));
     about.onMounted?.();
@@ -168,7 +168,7 @@ describe('long texts from the server', () => {
     const shown = about.state.text.replace(/\u200b/g, '');
     expect(shown).toHaveLength(10_000);
     expect(shown.endsWith('x…')).toBe(true);
-    expect(longestRun(about.state.text)).toBe(40);
+    expect(longestRun(about.state.text)).toBe(200);
   });
 
   it.each([

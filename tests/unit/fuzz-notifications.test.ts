@@ -6,6 +6,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SetPage } from '@/pages/index/set/set';
+import type { PassportPage } from '@/pages/main/passport/passport';
 import type { UpdatePage } from '@/pages/main/update/update';
 import { bytes2Hex } from '@/protocol';
 import { guarded, notification, ReadPastEnd } from '../support/fuzz';
@@ -117,6 +118,19 @@ const SCREENS: FuzzedScreen[] = [
       await vi.advanceTimersByTimeAsync(1000);
     },
     back: (app) => app.shell.navigateTo('/pages/main/update'),
+  },
+  {
+    // Comparing with the controller now: the screen waits for the two block answers.
+    name: 'passport',
+    route: 'pages/main/passport',
+    reach: async (app) => {
+      await app.login();
+      await app.shell.navigateTo('/pages/main/passport?from=my');
+      const page = app.page<PassportPage>();
+      page.setMode('compare');
+      void page.compare.run();
+    },
+    back: (app) => app.shell.navigateTo('/pages/main/passport?from=my'),
   },
 ];
 

@@ -65,7 +65,7 @@ describe('message tables', () => {
   /** The table without the groups added after the specified ones (the workshop tools). */
   const specified = (table: MessageTable): MessageTable =>
     Object.fromEntries(Object.entries(table).filter(([g]) => groups.some(([name]) => name === g)));
-  const ADDED_GROUPS = ['workshop', 'tools', 'updateGuard', 'transfer', 'setGuard', 'edges'];
+  const ADDED_GROUPS = ['workshop', 'tools', 'updateGuard', 'transfer', 'setGuard', 'edges', 'passport'];
 
   it.each(codes)('%s has the groups in order with their key counts', (lang) => {
     const table = MESSAGES[lang];
@@ -173,6 +173,26 @@ describe('message tables', () => {
           '应答受损{n}',
           '请选择有效选项',
         ].map((k) => `setGuard.${k}`),
+        ...[
+          '事件',
+          '固件版本',
+          '已读取参数',
+          '写入被拒绝',
+          '写入被驳回',
+          '行',
+          '一行',
+          '比较此快照',
+          '第一组',
+          '第二组',
+          '控制器当前值',
+          '不同控制器',
+          '不同额定电压',
+          '不同固件版本',
+          '应用到设置',
+          '连接后才能应用',
+          '已载入，更新后写入控制器',
+          '类别全部',
+        ].map((k) => `passport.${k}`),
       ].sort(),
     );
   });

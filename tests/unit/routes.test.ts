@@ -19,6 +19,7 @@ describe('routes', () => {
     ['pages/main/help', 'Help', false, false, false],
     ['pages/main/edition', 'Version information', false, false, false],
     ['pages/main/diagnostics', 'Diagnostics', false, false, false],
+    ['pages/main/passport', 'Vehicle passport', false, false, false],
   ])('%s: title %j, isQuit %s, isTabBar %s, refresh %s', (path, title, quit, tab, refresh) => {
     setLanguage('en');
     const route = ROUTES.find((r) => r.path === path);

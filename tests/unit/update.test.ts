@@ -276,6 +276,14 @@ describe('firmware update screen', () => {
     });
     // Felt once, when the last run has failed.
     expect(app.shell.haptics).toEqual(['error']);
+    // The controller stays in its boot loader, and the screen says so.
+    expect(app.shell.openModal()).toMatchObject({
+      content:
+        'The update was left unfinished: the controller waits in its boot loader until an update is run',
+      showCancel: false,
+      confirmText: 'OK',
+    });
+    app.shell.openModal()!.press(true);
     const writes = written().length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(written()).toHaveLength(writes);

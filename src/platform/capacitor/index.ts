@@ -10,3 +10,4 @@ export { createBleRuntime, currentPlatform, sharedBleRuntime, type BleRuntime } 
 export { createCapacitorSettings } from './settings';
 export { createCapacitorFileShare, downloadText } from './fileShare';
 export { createFetchHttp } from './http';
+export { createDocumentStore } from './documents';

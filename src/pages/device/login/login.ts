@@ -11,6 +11,7 @@ import { currentLanguage, setLanguage, t } from '@/locale';
 import type { TimerHandle } from '@/platform/types';
 import { buildFrameHex, Command, hasDefinedLength, loginPayload } from '@/protocol';
 import type { PageContext } from '../../context';
+import { recordPassport } from '../../passport';
 
 export const AUTO_LOGIN_DELAY_MS = 1000;
 /** How long a login frame waits for its answer. */
@@ -74,6 +75,7 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
   /** `password` is the one the accepted frame carried, whatever the field holds by now. */
   async function accepted(password: string): Promise<void> {
     const id = kv.get(Keys.deviceId);
+    recordPassport({ platform }, { kind: 'connection', rssi: platform.wire?.radio(id)?.rssi });
     // Everything is stored before the screen goes, so nothing is lost with it.
     await Promise.all([
       state.psdType ? credentials.set(passwordKey(id), password) : credentials.remove(passwordKey(id)),

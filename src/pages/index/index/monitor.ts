@@ -2,6 +2,7 @@
 // top, decodes each answer into the screen's values and carries the self-learning command.
 
 import { reactive, toRaw } from 'vue';
+import { Keys } from '@/app/keys';
 import type { PageController } from '@/app/page';
 import { Routes, TitleKeys } from '@/app/routes';
 import { createLink, createLinkState } from '@/link/blueTooth';
@@ -23,6 +24,7 @@ import {
   type LiveValues,
 } from '@/protocol';
 import type { PageContext } from '../../context';
+import { passportBook, recordPassport } from '../../passport';
 import { showRefusal } from '../../refusal';
 import { workbenchOf, type LiveSource } from '../../workbench';
 import { PLOT_VALUES, type PlotName } from './plot/history';
@@ -52,6 +54,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
           shell.hideLoading();
           break;
         case 'learnStarted':
+          recordPassport({ platform }, { kind: 'learning' });
           shell.hideLoading();
           shell.showToast({ title: t('set.自学习成功'), icon: 'none', duration: LEARN_TOAST_MS });
           learn.accepted();
@@ -112,6 +115,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
   function liveAnswer(payload: Uint8Array): void {
     const previous = toRaw(values);
     show(decodeLiveBytes(payload, previous, currentFaultList(), faultNamers), previous, payload);
+    passportBook({ platform }).liveFaults(platform.kv.get(Keys.deviceId), payload);
   }
 
   /** Takes the answer from its first payload byte on, as hex texts. Fields it lacks keep their last values. */

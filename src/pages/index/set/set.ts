@@ -552,6 +552,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
   }
 
   function writeSucceeded(): void {
+    tools.writeEnded('ok');
     endWrite();
     // What was written is what the controller holds now: no row differs from it.
     for (const block of [1, 2] as const) {
@@ -571,6 +572,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
   }
 
   function writeRefused(): void {
+    tools.writeEnded('refused');
     endWrite();
     void showRefusal(shell);
   }
@@ -594,6 +596,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
     const bytes = list.map((h) => parseInt(h, 16));
     const ids = decodeRejection(bytes);
     flag(ids);
+    tools.writeEnded('rejected', ids);
     if (ids.length > 0) {
       const text =
         ids.length === 1

@@ -14,10 +14,14 @@ import {
   pendingChanges,
   type BlockNo,
   type BlockValues,
+  type KnownSet,
   type Param,
   type SetData,
   type Snapshot,
 } from '@/protocol';
+import { applyRows } from '@/protocol/compare';
+import type { WriteResult } from '@/protocol/passport';
+import { passportBook, recordPassport } from '../../passport';
 import { currentDeviceId, rememberKnownSet, saveSnapshot, workbenchOf } from '../../workbench';
 import { buildSearchIndex, fold, searchParams, type SearchEntry } from './search';
 
@@ -55,6 +59,12 @@ export function createSetTools({ platform, globalData, timers, state, scrollTo }
   const reads: Record<BlockNo, BlockValues | null> = { 1: null, 2: null };
   /** A loaded snapshot goes back over the values the next read on show brings. */
   let reapply: Snapshot | null = null;
+  /** Rows taken over from a comparison, exactly as chosen: the same, until both blocks have come. */
+  let reapplyRows: KnownSet | null = null;
+  /** The changes an Update is sending, until its answer. */
+  let writing: { deviceId: string; changes: ReturnType<typeof pendingChanges> } | null = null;
+  /** A successful write's blocks taken as read are no read of the controller's. */
+  let echoes = 0;
   let foundTimer: TimerHandle | undefined;
 
   // The labels follow the language; the folded texts are made once per language.
@@ -79,22 +89,48 @@ export function createSetTools({ platform, globalData, timers, state, scrollTo }
       applyKnownSet(state.setData, reapply.values, block);
       if (block === 2) reapply = null;
     }
+    if (reapplyRows) {
+      applyRows(state.setData, reapplyRows, block);
+      if (block === 2) reapplyRows = null;
+    }
     if (reads[1] && reads[2]) rememberKnownSet(ctx, currentDeviceId(ctx), knownSetOf(reads[1], reads[2]));
+    if (echoes > 0) echoes--;
+    else if (block === 2 && reads[1]) recordPassport(ctx, { kind: 'read' });
   }
 
   /** Right before Update sends block 1: what the controller holds now is kept first. */
   function beforeUpdate(): void {
     reapply = null;
+    reapplyRows = null;
     void saveSnapshot(ctx, 'update');
+    // An Update before the last one's answer: that one never heard back.
+    if (writing) writeEnded('noAnswer');
+    writing = { deviceId: currentDeviceId(ctx), changes: changes.value.slice() };
+  }
+
+  /** The controller's answer to an Update, for the controller's passport. */
+  function writeEnded(result: WriteResult, flagged: readonly string[] = []): void {
+    const w = writing;
+    writing = null;
+    if (!w) return;
+    if (result === 'ok') echoes = 2;
+    void passportBook(ctx).record(w.deviceId, {
+      kind: 'write',
+      result,
+      changes: w.changes.map((c) => ({ errId: c.param.errId, old: c.read, new: c.now })),
+      flagged: [...flagged],
+    });
   }
 
   /** A factory set is about to be laid over fresh values: a loaded snapshot gives way. */
   function beforeImport(): void {
     reapply = null;
+    reapplyRows = null;
   }
 
   /** Takes a snapshot chosen on the diagnostics screen for this controller. */
   function takePendingLoad(): Snapshot | null {
+    takePendingRows();
     const bench = workbenchOf(globalData);
     const pending = bench.pendingLoad;
     bench.pendingLoad = null;
@@ -103,6 +139,22 @@ export function createSetTools({ platform, globalData, timers, state, scrollTo }
     // The read on show would put the controller's values back over it.
     reapply = pending.snapshot;
     return pending.snapshot;
+  }
+
+  /**
+   * Rows chosen in a comparison become pending changes: put into the document now and
+   * again over the read on show; nothing is written until Update.
+   */
+  function takePendingRows(): boolean {
+    const bench = workbenchOf(globalData);
+    const pending = bench.pendingRows;
+    bench.pendingRows = null;
+    if (!pending || pending.deviceId !== currentDeviceId(ctx)) return false;
+    reapply = null;
+    applyRows(state.setData, pending.values);
+    reapplyRows = pending.values;
+    platform.shell.showToast({ title: t('passport.已载入，更新后写入控制器'), icon: 'none' });
+    return true;
   }
 
   /** Jumps to a row as a category tap jumps to a section, and marks it for a moment. */
@@ -134,7 +186,9 @@ export function createSetTools({ platform, globalData, timers, state, scrollTo }
     blockRead,
     beforeUpdate,
     beforeImport,
+    writeEnded,
     takePendingLoad,
+    takePendingRows,
     choose,
     setQuery(q: string): void {
       tools.query = q;

@@ -31,6 +31,7 @@ import {
   type FactorySetEntry,
   type SettingsDocument,
 } from '@/protocol/settingsFile';
+import { recordPassport } from '../../passport';
 
 export const TransferTiming = {
   /** From the export confirmation to the text reaching the uploader. */
@@ -227,6 +228,7 @@ export function createSettingsTransfer(deps: TransferDeps) {
     state.copyContent = addressCodeOf(result.location);
     recentCodes.add(state.copyContent);
     state.openText = true;
+    recordPassport({ platform }, { kind: 'export', code: state.copyContent });
   }
 
   async function handleCopy(): Promise<void> {
@@ -310,6 +312,10 @@ export function createSettingsTransfer(deps: TransferDeps) {
     if (kept.length > 0)
       toast(`${said}\n${fill(t('transfer.文件中缺少 {n} 项参数，这些参数保留当前值'), { n: kept.length })}`);
     else toast(said);
+    recordPassport(
+      { platform },
+      { kind: 'import', source: 'user', code: decodeURIComponent(addressCodeOf(url)) },
+    );
   }
 
   function cancelInput(): void {
@@ -415,6 +421,12 @@ export function createSettingsTransfer(deps: TransferDeps) {
         if (gone() || !answer.confirm) return;
       }
       deps.overlay(values);
+      const entry = chosen();
+      if (entry)
+        recordPassport(
+          { platform },
+          { kind: 'import', source: 'factory', code: entry.englishName || entry.namee },
+        );
     } finally {
       if (!gone()) endFactoryImport();
     }

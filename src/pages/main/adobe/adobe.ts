@@ -11,7 +11,7 @@ import type { PageContext } from '../../context';
 /** The longest about text shown, in characters; a longer one is cut and ends in "…". */
 export const ABOUT_TEXT_MAX = 10_000;
 /** A run without spaces longer than this gets a break opportunity after every such piece. */
-export const WORD_PIECE_MAX = 40;
+export const WORD_PIECE_MAX = 200;
 
 /**
  * The server's about text as the screen shows it: cut at `ABOUT_TEXT_MAX` characters

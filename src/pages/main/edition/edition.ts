@@ -18,6 +18,7 @@ import {
   type Versions,
 } from '@/protocol';
 import type { PageContext } from '../../context';
+import { recordPassport } from '../../passport';
 
 export function createEditionPage({ platform, globalData }: PageContext) {
   const { shell } = platform;
@@ -35,6 +36,7 @@ export function createEditionPage({ platform, globalData }: PageContext) {
       if (item.kind !== 'frame' || !item.checksumOk || item.command !== answerOf(Command.versions)) return;
       if (!hasDefinedLength(item.command, item.payload.length)) return;
       Object.assign(versions, decodeVersions(link.buf2hex(item.bytes)));
+      recordPassport({ platform }, { kind: 'versions', versions: decodeVersions(link.buf2hex(item.bytes)) });
     });
   }
 

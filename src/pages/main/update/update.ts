@@ -39,6 +39,7 @@ import {
   type SenderTip,
 } from '@/protocol/ymodem';
 import type { PageContext } from '../../context';
+import { recordPassport } from '../../passport';
 import { imageVersion, versionVerdict } from './versionCheck';
 import { controllerVersions, lastKnownSet, snapshotBeforeFirmware, workbenchOf } from '../../workbench';
 import { confirmSheet, type ConfirmSheet, type LiveFacts } from './checks';
@@ -212,6 +213,8 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     done: (answer: StreamFrame | 'bootloader' | null) => void;
   } | null = null;
   let versionCheck: { stream: FrameStream; done: (firmware: string | null) => void } | null = null;
+  /** A command frame of this update went out: the controller may be in its boot loader. */
+  let reachedBootLoader = false;
   /** The second confirmation of a battery warning is open. */
   let asking = false;
 
@@ -402,6 +405,14 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.phase = 'ended';
     shell.haptic('error');
     log.warn('update abandoned after three runs');
+    // A run that reached the boot loader left the controller there: say so, not only in the log.
+    if (reachedBootLoader)
+      void shell.showModal({
+        title: '',
+        content: t('updateGuard.更新未完成：控制器将停留在引导程序中，直到完成更新'),
+        showCancel: false,
+        confirmText: t('set.确定'),
+      });
   }
 
   function upgradeMessage(text: string, fraction = 0, final = false): void {
@@ -410,6 +421,17 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     state.upgradeMessageTip = text;
     state.showUpgradeDialog = true;
     if (!final) return;
+    recordPassport(
+      { platform },
+      {
+        kind: 'firmware',
+        image: selects(),
+        size: run.fileLen,
+        ok: fraction !== 0,
+        before: controllerVersions({ platform, globalData }, kv.get(Keys.deviceId)),
+        after: null,
+      },
+    );
     sender = null;
     state.rate = null;
     setPriority(false);
@@ -510,6 +532,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
   }
 
   function sendImage(bytes: Uint8Array): void {
+    reachedBootLoader = true;
     sender = createSender(bytes, run.fileName);
     run.fileLen = bytes.length;
     run.arrPackage = sender.arrPackage;
