@@ -73,10 +73,14 @@ describe('logout and login', () => {
     for (let round = 1; round <= 10; round++) await logoutAndLogin(page);
     const warm = await counts(cdp);
     for (let round = 1; round <= 30; round++) await logoutAndLogin(page);
-    const after = await counts(cdp);
-    expect(after.listeners).toBeLessThanOrEqual(warm.listeners * 1.1);
-    expect(after.nodes).toBeLessThanOrEqual(warm.nodes * 1.1);
-    expect(after.heap).toBeLessThanOrEqual(warm.heap * 1.1);
+    // A loaded machine may still be finishing the last screen change (the page leaving,
+    // its transition): what goes with it is no leak, so the counts may settle first. A leak
+    // does not settle.
+    const over = (c: Counts): string[] =>
+      (['listeners', 'nodes', 'heap'] as const)
+        .filter((k) => c[k] > warm[k] * 1.1)
+        .map((k) => `${k} ${warm[k]} → ${c[k]}`);
+    await expect.poll(async () => over(await counts(cdp)), { timeout: 30_000, interval: 1000 }).toEqual([]);
     await context.close();
     // Two heap snapshots of a few tens of megabytes each, and 40 rounds.
   }, 240_000);

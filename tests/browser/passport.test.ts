@@ -91,6 +91,8 @@ describe('vehicle passport', () => {
     await page.locator(`${pp} [data-test="passport-filter-writes"]`).click();
     const write = page.locator(`${pp} [data-kind="write"]`).first();
     await write.locator('summary').click();
+    // The change list is drawn when the entry opens.
+    await write.locator('[data-test="entry-details"] li').first().waitFor();
     await expect(write.locator('[data-test="entry-details"] li').allInnerTexts()).resolves.toEqual([
       'Max phase current: 80 A → 95 A',
       'Pole pairs: 23 → 5',
@@ -159,6 +161,8 @@ describe('vehicle passport', () => {
       'Write succeeded · 1 row',
     );
     await latest.locator('summary').click();
+    // The change list is drawn when the entry opens.
+    await latest.locator('[data-test="entry-details"] li').first().waitFor();
     await expect(latest.locator('[data-test="entry-details"] li').allInnerTexts()).resolves.toEqual([
       'Max phase current: 95 A → 80 A',
     ]);
