@@ -103,6 +103,20 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // The configuration is read once, by the composition root (src/app/config.ts says how).
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/root/**', 'src/main.ts', 'src/router.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.type='MetaProperty'][property.name='env']",
+          message: 'Read the configuration from the context (AppConfig), not import.meta.env.',
+        },
+      ],
+    },
+  },
+  {
     // A browser test waits for a state, or holds a check over a window (tests/browser/waits.ts).
     files: ['tests/browser/**/*.ts'],
     rules: {

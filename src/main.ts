@@ -15,7 +15,9 @@ import '@ionic/vue/css/palettes/high-contrast.class.css';
 import './theme/workshop.css';
 
 import App from './App.vue';
-import { createApi, serverConfigFromEnv } from './api';
+import { createApi } from './api';
+import { APP_CONFIG } from './app/config';
+import { buildConfig } from './root/config';
 import { API } from './api/inject';
 import { APPEARANCE, createAppearance } from './app/appearance';
 import { createGlobalData, GLOBAL_DATA } from './app/globalData';
@@ -35,8 +37,10 @@ declare module 'vue' {
 }
 
 async function main(): Promise<void> {
-  // The adapters are chosen once, here; nothing below asks which ones it got.
-  const { platform, shell } = await createPlatform({ waitLabel: () => t('set.请稍等') });
+  // The configuration is read once, here, and the adapters chosen from it; nothing below
+  // asks which ones it got, nor reads the environment or the address.
+  const config = buildConfig();
+  const { platform, shell } = await createPlatform(config, { waitLabel: () => t('set.请稍等') });
   await launch(platform);
   // The colours are on the root before the first screen is drawn.
   const appearance = createAppearance({
@@ -47,28 +51,21 @@ async function main(): Promise<void> {
   await applyPhoneLanguage(platform);
   followLanguage(document.documentElement);
   const globalData = createGlobalData();
-  // The server's address is chosen here, once; a refused configuration is logged now.
-  // Each name on its own: `import.meta.env` alone would put every variable of the build's
-  // environment into the bundle, a developer's storage key pair included.
-  const serverEnv = {
-    VITE_API_SCHEME: import.meta.env.VITE_API_SCHEME,
-    VITE_API_HOST: import.meta.env.VITE_API_HOST,
-    VITE_API_PORT_ZH_HANS: import.meta.env.VITE_API_PORT_ZH_HANS,
-    VITE_API_PORT: import.meta.env.VITE_API_PORT,
-  };
-  const api = createApi(platform, globalData, serverConfigFromEnv(serverEnv));
+  // A refused server configuration is logged now.
+  const api = createApi(platform, globalData, config.server);
   const router = createAppRouter();
   const app = createApp(App).use(IonicVue).use(router);
   app.provide(PLATFORM, platform);
   app.provide(GLOBAL_DATA, globalData);
   app.provide(API, api);
+  app.provide(APP_CONFIG, config);
   app.provide(APPEARANCE, appearance);
   app.provide(IONIC_SHELL, shell);
   app.provide(SHELL_VIEW, shell.view);
   app.config.globalProperties.$showMsg = createShowMsg(platform.log);
   await router.isReady();
   app.mount('#app');
-  registerServiceWorker();
+  registerServiceWorker(config.adapters);
 }
 
 void main();

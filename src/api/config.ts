@@ -2,40 +2,12 @@
 // configuration (Vite env), never from code.
 
 import { fail, HttpError, ok, type Result } from '@/platform/types';
+import { isLoopbackHost, isTrustedAddress } from '@/platform/url';
 
-export interface ServerConfig {
-  /** "https"; "http" only for a server on this machine (the local stand-in). */
-  scheme: string;
-  host: string;
-  /** The port for the "zh-Hans" edition. */
-  portZhHans: number;
-  /** The port for every other edition. */
-  port: number;
-}
+export { isLoopbackHost };
 
-/** The build's environment: VITE_API_SCHEME, VITE_API_HOST, VITE_API_PORT_ZH_HANS, VITE_API_PORT. */
-export type ServerEnv = Readonly<Record<string, unknown>>;
-
-const textOf = (v: unknown, fallback: string): string => (typeof v === 'string' ? v.trim() : fallback);
-
-const portOf = (v: unknown, fallback: number): number => {
-  const n = Number(textOf(v, ''));
-  return textOf(v, '') !== '' && Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
-};
-
-export function serverConfigFromEnv(env: ServerEnv): ServerConfig {
-  return {
-    scheme: textOf(env.VITE_API_SCHEME, 'https').toLowerCase(),
-    host: textOf(env.VITE_API_HOST, ''),
-    portZhHans: portOf(env.VITE_API_PORT_ZH_HANS, 8092),
-    port: portOf(env.VITE_API_PORT, 8093),
-  };
-}
-
-export function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
+export { serverConfigFromEnv, type ServerConfig, type ServerEnv } from '@/app/config';
+import type { ServerConfig } from '@/app/config';
 
 /**
  * The base address for an edition, or the reason it is refused: tokens travel in a
@@ -57,23 +29,6 @@ export function baseAddress(config: ServerConfig, edition: string): Result<strin
   return ok(`${scheme}://${hostPart}:${port}/`);
 }
 
-/**
- * Whether the app may load a page or picture from `url`: https anywhere, and plain http
- * only from the server's own loopback origin.
- */
-export function isLoadableAddress(url: string, base: string | undefined): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  if (parsed.protocol !== 'http:' || !base) return false;
-  try {
-    const server = new URL(base);
-    return server.protocol === 'http:' && isLoopbackHost(server.hostname) && parsed.origin === server.origin;
-  } catch {
-    return false;
-  }
-}
+/** Whether the app may load a page or picture from `url`, beside the server at `base`. */
+export const isLoadableAddress = (url: string, base: string | undefined): boolean =>
+  isTrustedAddress(url, base ?? '');

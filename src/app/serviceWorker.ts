@@ -5,10 +5,8 @@
 
 import { Capacitor } from '@capacitor/core';
 
-declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
-
-export function registerServiceWorker(): void {
-  if (__TORQLINE_ADAPTERS__ !== 'capacitor') return;
+export function registerServiceWorker(adapters: 'sim' | 'capacitor'): void {
+  if (adapters !== 'capacitor') return;
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   // Out of the start-up path: the worker's own precaching waits for the first screen.
   void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));

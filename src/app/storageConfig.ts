@@ -38,26 +38,3 @@ export function storageConfig(env: Env): StorageConfig {
     };
   return { bucket, region: STORAGE_REGION, domain: text(env.VITE_STORAGE_DOMAIN), publicUrl, credentials };
 }
-
-/**
- * The configuration of this build. Each value is read by name: a build replaces these
- * names by their values, and the key pair's names sit in a branch that only the
- * development server keeps (whatever NODE_ENV says), so no build ever carries a secret.
- */
-export function buildStorageConfig(): StorageConfig {
-  // Never `import.meta.env` alone: a build replaces that by every variable it was given.
-  return storageConfig({
-    VITE_STORAGE_BUCKET: import.meta.env.VITE_STORAGE_BUCKET,
-    VITE_STORAGE_PUBLIC_URL: import.meta.env.VITE_STORAGE_PUBLIC_URL,
-    VITE_STORAGE_DOMAIN: import.meta.env.VITE_STORAGE_DOMAIN,
-    VITE_STORAGE_CREDENTIALS_URL: import.meta.env.VITE_STORAGE_CREDENTIALS_URL,
-    // Only the development server has `import.meta.hot`; every build drops this branch.
-    ...(import.meta.hot
-      ? {
-          DEV: true,
-          VITE_STORAGE_SECRET_ID: import.meta.env.VITE_STORAGE_SECRET_ID,
-          VITE_STORAGE_SECRET_KEY: import.meta.env.VITE_STORAGE_SECRET_KEY,
-        }
-      : {}),
-  });
-}

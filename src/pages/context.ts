@@ -1,4 +1,5 @@
 import type { Api } from '@/api';
+import type { AppConfig } from '@/app/config';
 import type { GlobalData } from '@/app/globalData';
 import type { Platform } from '@/platform/types';
 
@@ -8,4 +9,6 @@ export interface PageContext {
   globalData: GlobalData;
   /** The app's one client of the maker's server. */
   api: Api;
+  /** The app's configuration, read once at start. */
+  config: AppConfig;
 }

@@ -1,7 +1,12 @@
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { onMounted, onUnmounted } from 'vue';
 import { useRoute } from 'vue-router';
+import { useApi } from '@/api/inject';
+import { useAppConfig } from '@/app/config';
+import { useGlobalData } from '@/app/globalData';
 import type { PageController } from '@/app/page';
+import { usePlatform } from '@/platform/inject';
+import type { PageContext } from './context';
 
 /** Binds a screen controller to Vue's and Ionic's hooks: loaded and mounted, shown, hidden, unloaded. */
 export function usePage<T extends PageController>(controller: T): T {
@@ -16,4 +21,9 @@ export function usePage<T extends PageController>(controller: T): T {
   onIonViewDidLeave(() => controller.onHide?.());
   onUnmounted(() => controller.onUnload?.());
   return controller;
+}
+
+/** What a screen's controller is created with, from what the composition root provided. */
+export function usePageContext(): PageContext {
+  return { platform: usePlatform(), globalData: useGlobalData(), api: useApi(), config: useAppConfig() };
 }

@@ -13,6 +13,7 @@ import {
   Ymodem,
 } from '@/protocol/ymodem';
 import { systemTimers } from './timers';
+import { isTrustedAddress } from './url';
 import { fail, ok, type DownloadedFile, type Files, type Log, type Result, type Timers } from './types';
 
 /** Every download ends within this time, body included (uploads and downloads alike). */
@@ -27,19 +28,8 @@ export const FilesError = {
   timeout: 30004,
 } as const;
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 /** https, or http to this machine's loopback address (a local stand-in of the server). */
-export function isTrustedImageUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname);
-}
+export const isTrustedImageUrl = (url: string): boolean => isTrustedAddress(url);
 
 export interface FetchedBytes {
   status: number;

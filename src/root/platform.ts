@@ -14,7 +14,7 @@ import {
   createPreferencesStore,
 } from '@/platform/capacitor';
 import { Keys } from '@/app/keys';
-import { buildStorageConfig } from '@/app/storageConfig';
+import type { AppConfig } from '@/app/config';
 import { createImageKeep } from '@/platform/imageKeep';
 import { createLog } from '@/platform/log';
 import { createIonicShell, type IonicShell, type IonicShellOptions } from '@/platform/shell/ionic';
@@ -24,8 +24,6 @@ import { systemTimers } from '@/platform/timers';
 import type { BleCentral, Http, Platform } from '@/platform/types';
 import { createWireLog } from '@/platform/wireLog';
 import { tapBle } from '@/platform/wireTap';
-
-declare const __TORQLINE_ADAPTERS__: 'sim' | 'capacitor';
 
 /** What the demo exposes to the browser tests and a support screen. */
 export interface DemoHooks {
@@ -49,10 +47,11 @@ declare global {
 }
 
 export async function createPlatform(
+  appConfig: AppConfig,
   options: IonicShellOptions = {},
 ): Promise<{ platform: Platform; shell: IonicShell }> {
   // The simulated world's chunk loads while the stored settings are read, not after.
-  const simModule = __TORQLINE_ADAPTERS__ === 'sim' ? import('@/sim') : null;
+  const simModule = appConfig.adapters === 'sim' ? import('@/sim') : null;
   const log = createLog();
   const shell = createIonicShell(options);
   const kv = await createPreferencesStore(log);
@@ -82,7 +81,7 @@ export async function createPlatform(
     return { ble: recorded, wire: tap, fileShare };
   };
   // The demo uses the same storage client, configured for the local bucket stand-in.
-  const storage = buildStorageConfig();
+  const storage = appConfig.storage;
   const transfer = {
     objectStorage: createCosStorage({
       domain: storage.domain,
@@ -99,9 +98,8 @@ export async function createPlatform(
 
   if (simModule) {
     const { createSimWorld, parseSimQuery } = await simModule;
-    const config = parseSimQuery(location.search);
-    // The demo phone runs Android's flow (MTU request) unless the address says "platform=ios".
-    const ios = new URLSearchParams(location.search).get('platform') === 'ios';
+    const config = parseSimQuery(appConfig.demo.search);
+    const ios = appConfig.demo.platform === 'ios';
     // The demo phone speaks the browser's language.
     const system = createSimSystemState({
       platform: ios ? 'ios' : 'android',
@@ -122,7 +120,7 @@ export async function createPlatform(
       },
     };
     // Faults of the maker's stand-in travel with each request, so pages do not share them.
-    const makerFaults = new URLSearchParams(location.search).get('maker');
+    const { makerFaults } = appConfig.demo;
     return {
       platform: {
         ...common,

@@ -2,6 +2,7 @@
 // simulated Bluetooth world and in-memory stores. Every BLE call is recorded.
 
 import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { readConfig, type AppConfig } from '@/app/config';
 import { createGlobalData, type GlobalData } from '@/app/globalData';
 import { pageFactories } from '@/root/screens';
 import { TABS, Routes } from '@/app/routes';
@@ -51,6 +52,8 @@ export interface TestAppOptions {
 
 export interface TestApp {
   platform: Platform;
+  /** The configuration, read once as the app reads it at start. */
+  config: AppConfig;
   shell: SimShell;
   kv: ReturnType<typeof createMemoryStore>;
   credentials: ReturnType<typeof createMemoryCredentials>;
@@ -131,12 +134,28 @@ function assemble(
   kv: ReturnType<typeof createMemoryStore>,
   credentials: ReturnType<typeof createMemoryCredentials>,
 ): TestApp {
+  // Read once, as src/main.ts reads it: the stand-ins' loopback server, the world's switches.
+  const config = readConfig(
+    {
+      VITE_API_SCHEME: 'http',
+      VITE_API_HOST: '127.0.0.1',
+      VITE_API_PORT_ZH_HANS: '8092',
+      VITE_API_PORT: '8093',
+    },
+    `sim=${options.sim ?? ''}`,
+    'sim',
+  );
   const system = createSimSystemState(options.system);
-  const sim = createSimWorld({ ...parseSimQuery(`sim=${options.sim ?? ''}`), system, seed: 1 });
+  const sim = createSimWorld({ ...parseSimQuery(config.demo.search), system, seed: 1 });
   const rec = recording(sim.ble, options.override ?? {});
   const globalData = createGlobalData();
   const downloads = new Map<string, Uint8Array>();
-  const ctx = { globalData } as { globalData: GlobalData; platform: Platform; api: Api };
+  const ctx = { globalData, config } as {
+    globalData: GlobalData;
+    platform: Platform;
+    api: Api;
+    config: AppConfig;
+  };
   const shell = createSimShell({ pages: pageFactories(ctx), tabRoutes: TABS.map((t) => t.path) });
   // The app's own wire log sits on top of the recording, as it does on the phone.
   const tapped = tapBle(
@@ -194,12 +213,7 @@ function assemble(
     }),
   };
   ctx.platform = platform;
-  const api = createApi(platform, globalData, {
-    scheme: 'http',
-    host: '127.0.0.1',
-    portZhHans: 8092,
-    port: 8093,
-  });
+  const api = createApi(platform, globalData, config.server);
   ctx.api = {
     ...api,
     getSolidList: (data) => (app.solidList ? Promise.resolve(app.solidList) : api.getSolidList(data)),
@@ -207,6 +221,7 @@ function assemble(
 
   const app: TestApp = {
     platform,
+    config,
     shell,
     kv,
     credentials,

@@ -136,6 +136,7 @@ export async function updateScreenToRb(
   if (!rbPath) throw new Error('rb (lrzsz) is not installed');
   const { createUpdatePage } = await import('@/pages/main/update/update');
   const { createGlobalData } = await import('@/app/globalData');
+  const { readConfig } = await import('@/app/config');
   const { createMemoryFiles } = await import('@/platform/files');
   const { createLog } = await import('@/platform/log');
   const { createMemoryStore } = await import('@/platform/sim/stores');
@@ -255,7 +256,8 @@ export async function updateScreenToRb(
   const api = {
     getSolidList: async () => ok({ code: 200, data: [entry] }),
   } as unknown as import('@/api').Api;
-  const page = createUpdatePage({ platform, globalData: createGlobalData(), api });
+  const config = readConfig({}, '', 'sim');
+  const page = createUpdatePage({ platform, globalData: createGlobalData(), api, config });
   page.onLoad?.({});
   page.onShow?.();
   await page.getSolidList();

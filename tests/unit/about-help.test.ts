@@ -122,7 +122,12 @@ describe('addresses the screens may load', () => {
       base: BASE,
       post: async (): Promise<Result<Reply>> => ok<Reply>({ code: 200, data: [record] }),
     };
-    return { platform: app.platform, globalData: app.globalData, api: createApiOn(client) };
+    return {
+      platform: app.platform,
+      globalData: app.globalData,
+      api: createApiOn(client),
+      config: app.config,
+    };
   };
 
   it.each([
@@ -155,7 +160,12 @@ describe('long texts from the server', () => {
       base: BASE,
       post: async (): Promise<Result<Reply>> => ok<Reply>({ code: 200, data: [record] }),
     };
-    return { platform: app.platform, globalData: app.globalData, api: createApiOn(client) };
+    return {
+      platform: app.platform,
+      globalData: app.globalData,
+      api: createApiOn(client),
+      config: app.config,
+    };
   };
   const longestRun = (text: string): number =>
     Math.max(0, ...text.split(/[\s\u200b]+/).map((w) => Array.from(w).length));

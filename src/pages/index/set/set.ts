@@ -36,7 +36,6 @@ import {
   type StreamItem,
 } from '@/protocol';
 import type { PageContext } from '../../context';
-import { buildStorageConfig } from '@/app/storageConfig';
 import type { SettingsDocument } from '@/protocol/settingsFile';
 import { createSettingsTransfer } from './transfer';
 import { createSetTools } from './tools';
@@ -117,7 +116,7 @@ export interface SetView {
   measureSections(): number[];
 }
 
-export function createSetPage({ platform, globalData, api }: PageContext) {
+export function createSetPage({ platform, globalData, api, config }: PageContext) {
   const { shell, ble, log } = platform;
   // Every timer of the screen and its link: a screen that is gone sends and shows nothing.
   const timers = createTimerGroup(platform.timers);
@@ -523,6 +522,9 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
       }
       // The read under way would put the controller's values over the user's.
       endRead();
+      // The answers are this screen's, also when Update comes before the read on show has
+      // taken the notifications back from the screen shown before.
+      ble.onNotification((bytes) => receive(bytes));
       shell.showLoading({ title: t('set.请稍等'), mask: true });
       timeoutalert();
       tools.beforeUpdate();
@@ -756,7 +758,7 @@ export function createSetPage({ platform, globalData, api }: PageContext) {
   const transfer = createSettingsTransfer({
     platform,
     timers,
-    storage: buildStorageConfig(),
+    storage: config.storage,
     document: () => state.setData,
     reference: createSetData,
     getValue: (set) => getValue(set),

@@ -6,7 +6,6 @@
 import { computed, reactive, shallowRef } from 'vue';
 import type { GlobalData } from '@/app/globalData';
 import { Routes } from '@/app/routes';
-import { buildStorageConfig } from '@/app/storageConfig';
 import type { Link } from '@/link/blueTooth';
 import { t } from '@/locale';
 import type { TimerGroup } from '@/platform/timers';
@@ -58,6 +57,8 @@ export interface CompareOptions {
   live: boolean;
   snapshots: () => Snapshot[];
   getParamssJson(data: Record<string, unknown>): Promise<Result<unknown>>;
+  /** The bucket's public address, under which exported settings are read. */
+  publicUrl: string;
 }
 
 const PASSWORD = PARAMS.find(isLoginPassword)!;
@@ -160,7 +161,7 @@ export function createComparePanel(o: CompareOptions) {
         return { deviceId, ...(s.controller ? { firmware: s.controller.firmware } : {}), values: s.values };
       }
       case 'code': {
-        const url = downloadAddress(buildStorageConfig().publicUrl, c.code.trim());
+        const url = downloadAddress(o.publicUrl, c.code.trim());
         if (url === null) return t('set.无效的参数地址');
         const r = await platform.download.downloadText(url);
         if (!r.ok || r.value.status >= 400) return t('set.无效的参数地址');

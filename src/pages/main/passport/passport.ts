@@ -83,7 +83,7 @@ export function passportFileText(passport: Passport, items: readonly TimelineIte
 const stampOf = (ms: number): string => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
 
 export function createPassportPage(
-  { platform, globalData, api }: PageContext,
+  { platform, globalData, api, config }: PageContext,
   query: Record<string, string> = {},
 ) {
   const { shell, kv, fileShare } = platform;
@@ -121,6 +121,7 @@ export function createPassportPage(
       live,
       snapshots: () => snapshots.value,
       getParamssJson: (data) => api.getParamssJson(data),
+      publicUrl: config.storage.publicUrl,
     });
   }
   setup(query);

@@ -60,10 +60,6 @@ export const RATE_AFTER_BLOCKS = 4;
 /** The rate line changes at most this often. */
 export const RATE_EVERY_MS = 250;
 
-/** The name the header block carries, whatever image is chosen. */
-export const FIRMWARE_FILE_NAME: string =
-  (import.meta.env?.VITE_FIRMWARE_FILE_NAME as string | undefined) || 'firmware.bin';
-
 export interface FirmwareEntry {
   namee: string;
   englishName: string;
@@ -155,7 +151,7 @@ export function firmwareEntries(records: Record<string, unknown>[]): FirmwareEnt
 /** The whole part of 100 × fraction, after rounding that to two decimals. */
 export const percentOf = (fraction: number): number => Math.trunc(Math.round(fraction * 100 * 100) / 100);
 
-export function createUpdatePage({ platform, globalData, api }: PageContext) {
+export function createUpdatePage({ platform, globalData, api, config }: PageContext) {
   const { shell, ble, kv, log } = platform;
   const timers = createTimerGroup(platform.timers);
   const ymodem = createYmodem(platform.files, log);
@@ -185,7 +181,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     arrPackage: [],
     fileLen: 0,
     fileURL: '',
-    fileName: FIRMWARE_FILE_NAME,
+    fileName: config.firmwareFileName,
     fileRes: '',
     bufferId: undefined,
     bufferIdTag: 'read-version',
@@ -250,7 +246,7 @@ export function createUpdatePage({ platform, globalData, api }: PageContext) {
     run.deviceId = kv.get(Keys.deviceId);
     run.serviceId = SERVICE_UUID;
     run.characteristicId = NOTIFY_UUID;
-    run.fileName = FIRMWARE_FILE_NAME;
+    run.fileName = config.firmwareFileName;
     run.fileRes = '';
     run.currentPackageIndex = 0;
     state.rate = null;
