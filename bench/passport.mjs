@@ -121,7 +121,13 @@ export async function benchPassport({ browser, url, throttle = 4, runs = 5 }) {
   const compare = [];
   let differing = 0;
   for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      // Touch, as the login steps tap.
+      hasTouch: true,
+      isMobile: true,
+    });
     const page = await context.newPage();
     await loginToMonitor(page, url);
     await page.locator('[data-test="tab-1"]').click();

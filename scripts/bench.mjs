@@ -24,7 +24,7 @@ import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
 import { findChromium, launchChromium } from './chromium.mjs';
 import { startMaker } from '../server/maker.mjs';
-import { formatTable } from '../bench/stats.mjs';
+import { formatTable, summarise } from '../bench/stats.mjs';
 
 const { values: args } = parseArgs({
   options: {
@@ -137,7 +137,16 @@ try {
     const { benchPassport, formatPassportReport, passportTargets } = await import('../bench/passport.mjs');
     const passport = await benchPassport({ browser, url, throttle });
     console.log(formatPassportReport(passport));
-    summary.push(...passportTargets(passport));
+    const my = summarise(passport.my).median;
+    add(
+      passportTargets(passport).map((r) => ({
+        name: r.name,
+        value: r.value,
+        floor: my,
+        floorName: 'My tab',
+        target: 1.25,
+      })),
+    );
   }
 
   // The cold start, on the demo build and on the production web build (its service worker

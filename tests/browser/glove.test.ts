@@ -2,7 +2,7 @@
 // language. Screenshots: test-results/screens/glove-<lang>-<stop>.png.
 
 import { describe, expect, inject, it } from 'vitest';
-import { phonePage, useBrowser } from './browser';
+import { phonePage, screenshot, useBrowser } from './browser';
 import { allowedTexts, createLooker, LANGS, walkScreens } from './screens';
 
 const demoUrl = inject('demoUrl');
@@ -69,4 +69,35 @@ describe('line breaks at other phone widths', () => {
     },
     120_000,
   );
+});
+
+describe('the bar over the monitor at 360 px', () => {
+  it.each(LANGS)('names the controller whole beside a running recording in %s', async (lang) => {
+    const { context, page } = await phonePage(browser(), { language: lang });
+    await page.goto(demoUrl + '/?sim=calm');
+    await page.locator('[data-test="device-row"]').first().click();
+    await page.locator('[data-test="password"] input').fill('123456');
+    await page.locator('[data-test="login"]').click();
+    await page.waitForURL(/pages\/index\/index/);
+    await page.locator('[data-test="page-monitor"] [data-test="record"]').click();
+    await page.locator('[data-test="page-monitor"] [data-test="record-rows"]').waitFor();
+    await page.waitForFunction(
+      () =>
+        Number(document.querySelector('[data-test="page-monitor"] [data-test="record-rows"]')?.textContent) >
+        3,
+    );
+    const fit = await page.evaluate(() => {
+      const bar = document.querySelector('[data-test="page-monitor"] [data-test="connection-bar"]')!;
+      const name = bar.querySelector<HTMLElement>('[data-test="bar-controller"]')!;
+      const record = bar.querySelector<HTMLElement>('[data-test="record"]')!.getBoundingClientRect();
+      return {
+        name: name.textContent,
+        whole: name.scrollWidth <= name.clientWidth + 0.5,
+        recordInside: record.right <= bar.getBoundingClientRect().right + 0.5 && record.width >= 44,
+      };
+    });
+    await screenshot(page, `bar-recording-360-${lang}`);
+    expect(fit).toEqual({ name: expect.stringMatching(/^TQ-\w+$/), whole: true, recordInside: true });
+    await context.close();
+  });
 });

@@ -177,6 +177,19 @@ describe('answers only while their step waits for them', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(count(app, 0x07)).toBe(2);
   });
+  it('hears the answers of an Update tapped at once after coming back from another tab', async () => {
+    const { app, page } = await onSet();
+    await app.shell.switchTab('/pages/index/index');
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.shell.switchTab('/pages/index/set');
+    // Before the read on show has taken the notifications back from the monitor.
+    page.model('err15', '95');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(900);
+    expect([count(app, 0x07), count(app, 0x08)]).toEqual([1, 1]);
+    expect(app.shell.modals.filter((m) => m.content === 'Setting succeeded')).toHaveLength(1);
+    expect(toasts(app)).not.toContain('Request timeout');
+  });
 });
 
 describe('a dropped answer is always told', () => {

@@ -522,6 +522,9 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
       }
       // The read under way would put the controller's values over the user's.
       endRead();
+      // The answers are this screen's, also when Update comes before the read on show has
+      // taken the notifications back from the screen shown before.
+      ble.onNotification((bytes) => receive(bytes));
       shell.showLoading({ title: t('set.请稍等'), mask: true });
       timeoutalert();
       tools.beforeUpdate();
