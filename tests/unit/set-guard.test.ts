@@ -177,6 +177,24 @@ describe('answers only while their step waits for them', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(count(app, 0x07)).toBe(2);
   });
+  it('leaves the read-back to the next show when the tab is left before it', async () => {
+    const { app, page } = await onSet();
+    page.model('err15', '95');
+    page.sendCode();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(app.shell.modals.filter((m) => m.content === 'Setting succeeded')).toHaveLength(1);
+    const reads = count(app, 0x03);
+    // Away and back before the read-back was due: one read, the show's own, not a second
+    // one whose answers would put the controller's values over what the show laid down.
+    await app.shell.switchTab('/pages/index/index');
+    await vi.advanceTimersByTimeAsync(200);
+    await app.shell.switchTab('/pages/index/set');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(count(app, 0x03)).toBe(reads);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(count(app, 0x03)).toBe(reads + 1);
+  });
+
   it('hears the answers of an Update tapped at once after coming back from another tab', async () => {
     const { app, page } = await onSet();
     await app.shell.switchTab('/pages/index/index');

@@ -157,6 +157,8 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
   let silence: TimerHandle | undefined;
   let timeout: TimerHandle | undefined;
   let readWatch: TimerHandle | undefined;
+  /** The read 1000 ms after a write that succeeded; a hidden screen does not ask. */
+  let readBack: TimerHandle | undefined;
   let readTries = 0;
   /** The answer the read on show waits for: block 1, block 2, or none. */
   let readWaits: 0 | 1 | 2 = 0;
@@ -570,7 +572,10 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
       showCancel: false,
       confirmText: t('set.确定'),
     });
-    after(Timing.readBack, () => requestRead());
+    readBack = after(Timing.readBack, () => {
+      readBack = undefined;
+      requestRead();
+    });
   }
 
   function writeRefused(): void {
@@ -788,6 +793,9 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
     onHide() {
       shown = false;
       // The read is this screen's: another tab neither asks again nor hears its time-out.
+      // The read on the next show takes the read-back's place.
+      cancel(readBack);
+      readBack = undefined;
       endRead();
     },
     onUnload() {
