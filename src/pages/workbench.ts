@@ -3,7 +3,7 @@
 // live values while the monitor lives, and a snapshot on its way to the parameter screen.
 
 import type { GlobalData } from '@/app/globalData';
-import { Keys } from '@/app/keys';
+import { Keys, lastKnownKey, snapshotsKey } from '@/app/keys';
 import type { Platform, Result } from '@/platform/types';
 import {
   parseKnownSet,
@@ -19,9 +19,7 @@ import {
 } from '@/protocol';
 import { versionsIn } from './wireVersions';
 
-/** Key-value store keys, followed by the controller's id. */
-export const snapshotsKey = (deviceId: string): string => `snapshots${deviceId}`;
-export const lastKnownKey = (deviceId: string): string => `lastKnown${deviceId}`;
+export { lastKnownKey, snapshotsKey };
 
 /** The monitor's live values and the last minute of them (its plot buffer). */
 export interface LiveSource {

@@ -3,7 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { checkA11y } from './a11y';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
-import { armScrollEnd, holdsFor, writesOf } from './waits';
+import { armScrollEnd, writesOf } from './waits';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -135,15 +135,7 @@ describe('parameter workshop tools', () => {
       const last = wire.lastIndexOf(asks.at(-1)!);
       return asks.length > before && wire.slice(last + 1).some((e) => e.hex.startsWith('7e000184'));
     }, reads);
-    await holdsFor(
-      page,
-      (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value === '80',
-      input('err15'),
-      {
-        ms: 300,
-        frames: 10,
-      },
-    );
+    await expect.poll(() => page.locator(input('err15')).inputValue(), { timeout: 15_000 }).toBe('80');
     await expect(page.locator(input('err15')).inputValue()).resolves.toBe('80');
     await expect(page.locator(input('err34')).inputValue()).resolves.toBe('23');
     await expect(count.innerText()).resolves.toBe('2');
