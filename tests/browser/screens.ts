@@ -430,6 +430,8 @@ async function setSheets(page: Page, demoUrl: string, at: (stop: string) => Prom
   await at('set-code-entry');
   await entry.locator('[data-test="code-entry-close"]').click();
   await entry.waitFor({ state: 'detached' });
+  // The "copied" toast gone, not fading over the next screen.
+  await page.waitForFunction(() => !document.querySelector('ion-toast'));
 }
 
 export type ThemeName = 'light' | 'dark' | 'contrast' | 'system';
