@@ -5,9 +5,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SetPage } from '@/pages/index/set/set';
 import { buildFrame, parseSnapshots } from '@/protocol';
-import { parseSimQuery } from '@/sim';
-import { resolveControllerOptions } from '@/sim/config';
 import { createTestApp, useTestClock, type TestApp } from '../support/harness';
+import { applyFaults } from '../support/faults';
 
 useTestClock();
 
@@ -20,14 +19,6 @@ const memoryOf = (app: TestApp): number[] => {
   return [...c.memory.block1, ...c.memory.block2];
 };
 const deviceId = (app: TestApp): string => app.kv.get('deviceId');
-
-function applyFaults(app: TestApp, sim: string): void {
-  const o = resolveControllerOptions(parseSimQuery(`sim=${sim}`).controller);
-  const device = app.sim.world.devices.find((d) => d.connected)!;
-  const f = device.faults as unknown as Record<string, unknown>;
-  for (const key of Object.keys(f)) f[key] = (o as unknown as Record<string, unknown>)[key];
-  Object.assign(device.controller!.options, { refuse: o.refuse, reject: o.reject, lose: o.lose });
-}
 
 /** Logged in, the faults on, the Setting tab shown; `read` lets the read on show run. */
 async function onSet(sim = '', read = true): Promise<{ app: TestApp; page: SetPage }> {

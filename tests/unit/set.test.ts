@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES, setLanguage } from '@/locale';
 import type { SetPage } from '@/pages/index/set/set';
 import { buf2hex, buildFrame, PARAMS } from '@/protocol';
-import { parseSimQuery } from '@/sim';
-import { resolveControllerOptions } from '@/sim/config';
 import { PARAMS as SIM_PARAMS, readField, writeField } from '@/sim/params';
 import { createTestApp, type TestApp } from '../support/harness';
+import { applyFaults } from '../support/faults';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,15 +20,6 @@ const writes = (app: TestApp, command: number): Uint8Array[] =>
 const count = (app: TestApp, command: number): number => writes(app, command).length;
 const toasts = (app: TestApp): string[] => app.shell.toasts.map((t) => t.title);
 const simDef = (member: string) => SIM_PARAMS.find((d) => d.member === member)!;
-
-/** Switches of the demo's address, put in force on the connected controller and its bridge. */
-function applyFaults(app: TestApp, sim: string): void {
-  const o = resolveControllerOptions(parseSimQuery(`sim=${sim}`).controller);
-  const device = app.sim.world.devices.find((d) => d.connected)!;
-  const f = device.faults as unknown as Record<string, unknown>;
-  for (const key of Object.keys(f)) f[key] = (o as unknown as Record<string, unknown>)[key];
-  Object.assign(device.controller!.options, { refuse: o.refuse, reject: o.reject, lose: o.lose });
-}
 
 /** Logged in with no faults, then the faults on and the Setting tab shown; the first read has not started. */
 async function onSet(sim = ''): Promise<{ app: TestApp; page: SetPage }> {
