@@ -7,7 +7,7 @@
 import { reactive, watch } from 'vue';
 import type { PageController } from '@/app/page';
 import { TitleKeys } from '@/app/routes';
-import { createLink, createLinkState } from '@/link/blueTooth';
+import { createScreenLink } from '@/pages/screenLink';
 import { t, tList, type MessageKey } from '@/locale';
 import { createTimerGroup } from '@/platform/timers';
 import type { TimerHandle } from '@/platform/types';
@@ -149,13 +149,9 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
   });
 
   let shown = false;
-  const link = createLink({
-    platform,
-    globalData,
-    state: reactive(createLinkState()),
-    timers,
-    // The connection is back: what the screen showed may no longer be what the controller holds.
-    screen: { onBLECharacteristicValueChange: () => shown && getReadList() },
+  // The connection is back: what the screen showed may no longer be what the controller holds.
+  const link = createScreenLink({ platform, globalData }, timers, {
+    onBLECharacteristicValueChange: () => shown && getReadList(),
   });
   const after = (ms: number, fn: () => void): TimerHandle => timers.after(ms, fn);
   const cancel = (h: TimerHandle | undefined): void => timers.cancel(h);

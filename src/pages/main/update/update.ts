@@ -9,7 +9,7 @@ import { dataRecords, textField } from '@/api';
 import type { PageController } from '@/app/page';
 import { Keys } from '@/app/keys';
 import { Routes, TitleKeys } from '@/app/routes';
-import { createLink, createLinkState } from '@/link/blueTooth';
+import { createScreenLink } from '@/pages/screenLink';
 import { currentLanguage, isChinese, t, type MessageKey } from '@/locale';
 import { createYmodem } from '@/platform/files';
 import { createTimerGroup } from '@/platform/timers';
@@ -296,13 +296,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     ble.onNotification((value, characteristicId) => onNotification(value, characteristicId));
   }
 
-  const link = createLink({
-    platform,
-    globalData,
-    state: reactive(createLinkState()),
-    screen: { onBLECharacteristicValueChange },
-    timers,
-  });
+  const link = createScreenLink({ platform, globalData }, timers, { onBLECharacteristicValueChange });
 
   function cancelResponseTimer(): void {
     timers.cancel(run.bufferId);
