@@ -1,8 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
 import { ROUTES, Routes, type RouteInfo } from '@/app/routes';
-import { viewOf } from '@/root/views';
-import PlaceholderView from '@/pages/PlaceholderView.vue';
+import { VIEWS } from '@/root/views';
 import ListView from '@/pages/device/list/ListView.vue';
 
 const TAB_PARENT = 'pages/';
@@ -11,9 +10,7 @@ function record(route: RouteInfo, path: string): RouteRecordRaw {
   // Every start opens the device list: it comes with the entry, not as a second round trip
   // and compile before the first screen.
   if (route.name === 'list') return { path, component: ListView };
-  const view = viewOf(route.name);
-  if (view) return { path, component: view };
-  return { path, component: PlaceholderView, props: { titleKey: route.titleKey, route: route.name } };
+  return { path, component: VIEWS[route.name] };
 }
 
 export const routes: RouteRecordRaw[] = [

@@ -1,6 +1,6 @@
 // The one route table: router, titles, flags, tab bar and screen registry all come from it.
-// A new route is one entry here; until it has a screen (src/root/screens.ts) it shows a
-// placeholder with its title.
+// A route's screen, its controller and view, is its entry in src/root/screens.ts and
+// src/root/views.ts.
 
 import type { MessageKey } from '@/locale';
 

@@ -240,5 +240,3 @@ export function createYmodem(files: Files, log?: Log) {
     android,
   };
 }
-
-export type YmodemFiles = ReturnType<typeof createYmodem>;

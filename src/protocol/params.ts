@@ -254,7 +254,6 @@ const GROUPS = [
 ] as const;
 
 export type GroupName = (typeof GROUPS)[number][0];
-export const GROUP_NAMES: readonly GroupName[] = GROUPS.map((g) => g[0]);
 export type SetData = Record<GroupName, SetGroup>;
 
 /** Every parameter starts empty, except the parking mode. */

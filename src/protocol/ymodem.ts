@@ -226,8 +226,28 @@ export const Tags = {
 export type SenderTip =
   { key: string; fraction: number } | { key: 'sending'; n: number; m: number; fraction: number };
 
+/** The sender's transfer states, in the order a run passes them (`SenderState.status`). */
+export const SenderStatus = {
+  /** The trigger is sent; the controller has not consented yet. */
+  beforeConsent: -1,
+  /** The boot loader took over; waiting for its first C. */
+  waitingForReceiver: 0,
+  /** The header block (name and size) is out, its ACK awaited. */
+  headerSent: 1,
+  /** The header was acknowledged; the C before the first data block awaited. */
+  headerAcknowledged: 2,
+  /** Data blocks going out, each ACKed (or NAKed and sent again). */
+  sendingBlocks: 3,
+  /** All blocks are out; the EOT's ACK awaited. */
+  endSent: 4,
+  /** The EOT was acknowledged; the C before the closing block awaited. */
+  endAcknowledged: 5,
+  /** The closing (empty) header block is out; its ACK ends the run. */
+  lastSent: 6,
+} as const;
+
 export interface SenderState {
-  /** YMODEM transfer state 0..6; -1 before the controller consented. */
+  /** YMODEM transfer state 0..6 (`SenderStatus`); -1 before the controller consented. */
   status: number;
   /** What the pending response timer waits for; null when nothing is awaited. */
   tag: string | null;

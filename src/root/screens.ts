@@ -15,7 +15,6 @@ import { createAboutPage } from '@/pages/main/adobe/adobe';
 import { createHelpPage } from '@/pages/main/help/help';
 import { createMyPage } from '@/pages/main/my/my';
 import { createPassportPage } from '@/pages/main/passport/passport';
-import { createPlaceholderPage } from '@/pages/placeholder';
 import { createUpdatePage } from '@/pages/main/update/update';
 import { VIEWS, type LazyView } from '@/root/views';
 
@@ -25,7 +24,7 @@ export interface Screen {
   view?: LazyView;
 }
 
-export const SCREENS: Partial<Record<RouteName, Screen>> = {
+export const SCREENS: Record<RouteName, Screen> = {
   list: { page: createDeviceListPage },
   login: { page: createDeviceLoginPage, view: VIEWS.login },
   monitor: { page: createMonitorPage, view: VIEWS.monitor },
@@ -39,18 +38,14 @@ export const SCREENS: Partial<Record<RouteName, Screen>> = {
   passport: { page: createPassportPage, view: VIEWS.passport },
 };
 
-/** Controller factories by route path; a route without a screen gets the placeholder. */
+/** Controller factories by route path. */
 export function pageFactories(
   ctx: PageContext,
 ): Record<string, (query: Record<string, string>) => PageController> {
   return Object.fromEntries(
     ROUTES.map((route) => {
       const screen = SCREENS[route.name];
-      return [
-        route.path,
-        (query: Record<string, string>) =>
-          screen ? screen.page(ctx, query) : createPlaceholderPage(ctx, route.titleKey),
-      ];
+      return [route.path, (query: Record<string, string>) => screen.page(ctx, query)];
     }),
   );
 }

@@ -20,8 +20,8 @@ export const VIEWS = {
   help: () => import('@/pages/main/help/HelpView.vue'),
   diagnostics: () => import('@/pages/main/diagnostics/DiagnosticsView.vue'),
   passport: () => import('@/pages/main/passport/PassportView.vue'),
-} satisfies Partial<Record<RouteName, LazyView>>;
+} satisfies Record<Exclude<RouteName, 'list'>, LazyView>;
 
-/** The view of a route, if it has a screen. */
+/** The view of a route; none for the device list, which comes with the entry. */
 export const viewOf = (name: RouteName): LazyView | undefined =>
   (VIEWS as Partial<Record<RouteName, LazyView>>)[name];

@@ -123,7 +123,7 @@ describe('what changed', () => {
     expect(page.tools.hits.value.map((h) => h.param.errId)).toEqual(['err34']);
     page.tools.choose(paramByErrId('err34')!);
     expect(page.state).toMatchObject({
-      types: true,
+      ignoreNextScroll: true,
       categoryIndex: 2,
       itemIds: 'err34',
       leftItemId: 'leftItem2',

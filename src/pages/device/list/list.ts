@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { Keys } from '@/app/keys';
 import type { PageController } from '@/app/page';
 import { TitleKeys } from '@/app/routes';
-import { createLink, createLinkState } from '@/link/blueTooth';
+import { createScreenLink } from '@/pages/screenLink';
 import { createTimerGroup } from '@/platform/timers';
 import { setLanguage, t } from '@/locale';
 import type { TimerHandle } from '@/platform/types';
@@ -28,14 +28,8 @@ export function createDeviceListPage({ platform, globalData }: PageContext) {
   });
   let recheck: TimerHandle | undefined;
 
-  const link = createLink({
-    platform,
-    globalData,
-    state: reactive(createLinkState()),
-    // A set-up was given up and the adapter closed: start over so the list is searching again.
-    screen: { onSetupTimeout: () => void initBle() },
-    timers,
-  });
+  // A set-up was given up and the adapter closed: start over so the list is searching again.
+  const link = createScreenLink({ platform, globalData }, timers, { onSetupTimeout: () => void initBle() });
 
   const stopRecheck = (): void => {
     timers.cancel(recheck);

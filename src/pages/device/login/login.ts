@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { Keys, passwordKey } from '@/app/keys';
 import type { PageController } from '@/app/page';
 import { Routes, TitleKeys } from '@/app/routes';
-import { createLink, createLinkState } from '@/link/blueTooth';
+import { createScreenLink } from '@/pages/screenLink';
 import { createTimerGroup } from '@/platform/timers';
 import { currentLanguage, setLanguage, t } from '@/locale';
 import type { TimerHandle } from '@/platform/types';
@@ -64,13 +64,7 @@ export function createDeviceLoginPage({ platform, globalData }: PageContext) {
     });
   }
 
-  const link = createLink({
-    platform,
-    globalData,
-    state: reactive(createLinkState()),
-    screen: { onBLECharacteristicValueChange },
-    timers,
-  });
+  const link = createScreenLink({ platform, globalData }, timers, { onBLECharacteristicValueChange });
 
   /** `password` is the one the accepted frame carried, whatever the field holds by now. */
   async function accepted(password: string): Promise<void> {

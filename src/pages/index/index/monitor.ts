@@ -5,7 +5,7 @@ import { reactive, toRaw } from 'vue';
 import { Keys } from '@/app/keys';
 import type { PageController } from '@/app/page';
 import { Routes, TitleKeys } from '@/app/routes';
-import { createLink, createLinkState } from '@/link/blueTooth';
+import { createScreenLink } from '@/pages/screenLink';
 import { createTimerGroup } from '@/platform/timers';
 import { t, tList } from '@/locale';
 import type { TimerHandle } from '@/platform/types';
@@ -69,13 +69,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
     });
   }
 
-  const link = createLink({
-    platform,
-    globalData,
-    state: reactive(createLinkState()),
-    screen: { onBLECharacteristicValueChange },
-    timers,
-  });
+  const link = createScreenLink({ platform, globalData }, timers, { onBLECharacteristicValueChange });
 
   const workshop = createWorkshop({ platform, timers, link, values });
   const learn = createLearnHint({ timers, values, toastMs: LEARN_TOAST_MS });

@@ -7,7 +7,7 @@
 import { reactive, watch } from 'vue';
 import type { PageController } from '@/app/page';
 import { TitleKeys } from '@/app/routes';
-import { createLink, createLinkState } from '@/link/blueTooth';
+import { createScreenLink } from '@/pages/screenLink';
 import { t, tList, type MessageKey } from '@/locale';
 import { createTimerGroup } from '@/platform/timers';
 import type { TimerHandle } from '@/platform/types';
@@ -84,15 +84,23 @@ export interface WholeSet {
 }
 
 export interface SetState {
+  /** The parameter document the rows edit: both blocks as read, edited or imported. */
   setData: SetData;
+  /** Rows the controller or the checks flagged as wrong (`err…` ids); Update is refused while any. */
   errList: string[];
+  /** The element id the parameter list scrolls to next (a section or a row). */
   itemIds: string;
   /** Goes up with every request to scroll the parameter list, so the same target scrolls again. */
   scrollSeq: number;
+  /** The highlighted category: set by a tap, or followed from the scroll position. */
   categoryIndex: number;
+  /** The element id the category column scrolls to, so the highlighted one stays in sight. */
   leftItemId: string;
-  types: boolean;
+  /** Set by a tap or a jump: the scroll it causes must not move the highlight again. */
+  ignoreNextScroll: boolean;
+  /** Bottom edges of the 14 sections in the list, summed from their measured heights. */
   limitList: number[];
+  /** An imported set is being laid over a fresh read of both blocks; reads and writes wait. */
   importType: boolean;
   /** `set.tabList` split when the screen was created. */
   categoryList: string[];
@@ -128,7 +136,7 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
     scrollSeq: 0,
     categoryIndex: 0,
     leftItemId: '',
-    types: false,
+    ignoreNextScroll: false,
     limitList: [],
     importType: false,
     // The categories and option lists stay in the language in force when the screen is created.
@@ -141,13 +149,9 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
   });
 
   let shown = false;
-  const link = createLink({
-    platform,
-    globalData,
-    state: reactive(createLinkState()),
-    timers,
-    // The connection is back: what the screen showed may no longer be what the controller holds.
-    screen: { onBLECharacteristicValueChange: () => shown && getReadList() },
+  // The connection is back: what the screen showed may no longer be what the controller holds.
+  const link = createScreenLink({ platform, globalData }, timers, {
+    onBLECharacteristicValueChange: () => shown && getReadList(),
   });
   const after = (ms: number, fn: () => void): TimerHandle => timers.after(ms, fn);
   const cancel = (h: TimerHandle | undefined): void => timers.cancel(h);
@@ -739,14 +743,14 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
   }
 
   function tapCategory(k: number): void {
-    state.types = true;
+    state.ignoreNextScroll = true;
     state.categoryIndex = k;
     scrollTo(`item${k + 1}`);
   }
 
   function scrollClick(scrollTop: number): void {
-    if (state.types) {
-      state.types = false;
+    if (state.ignoreNextScroll) {
+      state.ignoreNextScroll = false;
       return;
     }
     if (state.limitList.length === 0) return;

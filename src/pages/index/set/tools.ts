@@ -34,7 +34,7 @@ export interface SetToolsOptions {
   timers: TimerGroup;
   state: {
     setData: SetData;
-    types: boolean;
+    ignoreNextScroll: boolean;
     categoryIndex: number;
     leftItemId: string;
   };
@@ -159,7 +159,7 @@ export function createSetTools({ platform, globalData, timers, state, scrollTo }
 
   /** Jumps to a row as a category tap jumps to a section, and marks it for a moment. */
   function jumpTo(p: Param): void {
-    state.types = true;
+    state.ignoreNextScroll = true;
     state.categoryIndex = p.category;
     state.leftItemId = `leftItem${p.category}`;
     scrollTo(p.errId);

@@ -5,7 +5,7 @@ import { reactive, shallowRef } from 'vue';
 import { Keys } from '@/app/keys';
 import type { PageController } from '@/app/page';
 import { TitleKeys } from '@/app/routes';
-import { createLink, createLinkState } from '@/link/blueTooth';
+import { createScreenLink } from '@/pages/screenLink';
 import { t } from '@/locale';
 import { createTimerGroup } from '@/platform/timers';
 import type { WireEntry } from '@/platform/wireLog';
@@ -33,7 +33,7 @@ export function clockOf(time: number): string {
 export function createDiagnosticsPage({ platform, globalData }: PageContext) {
   const { shell, kv, settings, wire, fileShare } = platform;
   const timers = createTimerGroup(platform.timers);
-  const link = createLink({ platform, globalData, state: reactive(createLinkState()), timers });
+  const link = createScreenLink({ platform, globalData }, timers);
   const state = reactive({
     /** -1 for every entry, else a command byte. */
     filter: -1,

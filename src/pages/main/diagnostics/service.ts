@@ -94,5 +94,3 @@ export function createServicePanel({ platform, globalData }: ServicePanelOptions
     },
   };
 }
-
-export type ServicePanel = ReturnType<typeof createServicePanel>;

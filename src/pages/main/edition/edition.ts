@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { PageController } from '@/app/page';
 import { TitleKeys } from '@/app/routes';
-import { createLink, createLinkState } from '@/link/blueTooth';
+import { createScreenLink } from '@/pages/screenLink';
 import { createTimerGroup } from '@/platform/timers';
 import { t } from '@/locale';
 import {
@@ -40,13 +40,7 @@ export function createEditionPage({ platform, globalData }: PageContext) {
     });
   }
 
-  const link = createLink({
-    platform,
-    globalData,
-    state: reactive(createLinkState()),
-    screen: { onBLECharacteristicValueChange },
-    timers,
-  });
+  const link = createScreenLink({ platform, globalData }, timers, { onBLECharacteristicValueChange });
 
   const controller: PageController = {
     onMounted() {

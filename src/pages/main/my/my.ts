@@ -3,7 +3,7 @@
 
 import type { PageController } from '@/app/page';
 import { Routes } from '@/app/routes';
-import { createLink, createLinkState } from '@/link/blueTooth';
+import { createScreenLink } from '@/pages/screenLink';
 import { t, type MessageKey } from '@/locale';
 import { createTimerGroup } from '@/platform/timers';
 import { buf2hex, Request, type StreamItem } from '@/protocol';
@@ -79,13 +79,7 @@ export function createMyPage({ platform, globalData }: PageContext) {
     link.listen(onNotification);
   }
 
-  const link = createLink({
-    platform,
-    globalData,
-    state: reactive(createLinkState()),
-    screen: { onBLECharacteristicValueChange },
-    timers,
-  });
+  const link = createScreenLink({ platform, globalData }, timers, { onBLECharacteristicValueChange });
 
   /** Asks the controller to enter its firmware update; its answer decides what follows. */
   function sendCode(): void {

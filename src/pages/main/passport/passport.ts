@@ -7,7 +7,7 @@ import { computed, reactive, shallowRef } from 'vue';
 import { Keys } from '@/app/keys';
 import type { PageController } from '@/app/page';
 import { TitleKeys } from '@/app/routes';
-import { createLink, createLinkState } from '@/link/blueTooth';
+import { createScreenLink } from '@/pages/screenLink';
 import { t } from '@/locale';
 import { createTimerGroup } from '@/platform/timers';
 import { knownValue, SECTIONS, SOFTWARE_VERSION, type Snapshot } from '@/protocol';
@@ -88,7 +88,7 @@ export function createPassportPage(
 ) {
   const { shell, kv, fileShare } = platform;
   const timers = createTimerGroup(platform.timers);
-  const link = createLink({ platform, globalData, state: reactive(createLinkState()), timers });
+  const link = createScreenLink({ platform, globalData }, timers);
   const state = reactive({
     deviceId: '',
     from: 'my' as 'my' | 'list',

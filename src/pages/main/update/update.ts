@@ -9,7 +9,7 @@ import { dataRecords, textField } from '@/api';
 import type { PageController } from '@/app/page';
 import { Keys } from '@/app/keys';
 import { Routes, TitleKeys } from '@/app/routes';
-import { createLink, createLinkState } from '@/link/blueTooth';
+import { createScreenLink } from '@/pages/screenLink';
 import { currentLanguage, isChinese, t, type MessageKey } from '@/locale';
 import { createYmodem } from '@/platform/files';
 import { createTimerGroup } from '@/platform/timers';
@@ -32,6 +32,7 @@ import {
   CANCEL,
   createSender,
   sendPackages as nextPackage,
+  SenderStatus,
   step,
   TRIGGER_CMD,
   type SenderEvent,
@@ -93,14 +94,23 @@ export type UpdatePhase =
 
 /** What the view shows; changes a few times per run, or at most once a frame through the view. */
 export interface UpdateState {
+  /** The firmware list from the server; one entry without an address until it comes. */
   SolidList: FirmwareEntry[];
+  /** The row chosen in the picker (an index into `SolidList`). */
   fileIndex: number;
+  /** The firmware picker is open. */
   show: boolean;
+  /** The password prompt of a protected firmware is open. */
   psdShow: boolean;
+  /** Nothing was started yet: the main button may open the picker. */
   updateType: boolean;
+  /** The progress ring's whole percent of the run under way. */
   percent: number;
+  /** The status line of the run or its preparation. */
   upgradeMessageTip: string;
+  /** The progress dialog with the status line is shown. */
   showUpgradeDialog: boolean;
+  /** Runs of this update so far; a failed run restarts until `MAX_RUNS`. */
   repeatCount: number;
   /** Transfer rate and time left of the run under way, once a few blocks have gone. */
   rate: { bytesPerSecond: number; secondsLeft: number } | null;
@@ -118,16 +128,27 @@ export interface UpdateState {
  * handles. Kept out of the view's reactive state, so a block costs the screen nothing.
  */
 export interface UpdateRun {
+  /** The sender's transfer state (`SenderStatus`), never below 0. */
   status: number;
+  /** Data blocks handed out so far (the next block's number). */
   currentPackageIndex: number;
+  /** The image cut into 128-byte data blocks. */
   arrPackage: readonly Uint8Array[];
+  /** The image's length in bytes, as the header block gives it. */
   fileLen: number;
+  /** The chosen firmware's download address. */
   fileURL: string;
+  /** The file name the header block gives the receiver. */
   fileName: string;
+  /** Where the downloaded image was kept. */
   fileRes: string;
+  /** The response timer: the controller must answer before it fires. */
   bufferId: TimerHandle | undefined;
+  /** What the response timer waits for; empty once it fired. */
   bufferIdTag: string;
+  /** The frame that asks the controller to enter its boot loader. */
   triggerCMD: string;
+  /** The timer before a failed run restarts. */
   timeout: TimerHandle | undefined;
   /** Link identifiers. */
   deviceId: string;
@@ -275,13 +296,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     ble.onNotification((value, characteristicId) => onNotification(value, characteristicId));
   }
 
-  const link = createLink({
-    platform,
-    globalData,
-    state: reactive(createLinkState()),
-    screen: { onBLECharacteristicValueChange },
-    timers,
-  });
+  const link = createScreenLink({ platform, globalData }, timers, { onBLECharacteristicValueChange });
 
   function cancelResponseTimer(): void {
     timers.cancel(run.bufferId);
@@ -328,7 +343,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
 
   function updateRate(): void {
     const sent = run.currentPackageIndex - 1;
-    if (run.status !== 3 || sent < RATE_AFTER_BLOCKS) return;
+    if (run.status !== SenderStatus.sendingBlocks || sent < RATE_AFTER_BLOCKS) return;
     const elapsed = (timers.now() - blocksStartedAt) / 1000;
     if (elapsed <= 0) return;
     const total = run.arrPackage.length;
@@ -348,7 +363,8 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     sender = r.state;
     run.status = Math.max(0, r.state.status);
     run.currentPackageIndex = r.state.currentPackageIndex;
-    if (run.currentPackageIndex === 1 && run.status === 3) blocksStartedAt = timers.now();
+    if (run.currentPackageIndex === 1 && run.status === SenderStatus.sendingBlocks)
+      blocksStartedAt = timers.now();
     updateRate();
     // A failed run that reached the receiver cancels it before anything else goes out.
     if (r.end === 'failure' && r.send) cancelReceiver();
@@ -516,7 +532,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     });
   }
 
-  /** The Part's reader step: the bytes of a run's image into the sender. */
+  /** The reader step: the bytes of a run's image into the sender. */
   function readFile(path: string): void {
     const serial = runSerial;
     run.fileRes = path;
@@ -801,7 +817,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     },
     onUnload() {
       // Left mid-file: the receiver is told, so it does not sit inside a file nobody sends.
-      if (sender && !sender.ended && sender.status >= 1) cancelReceiver();
+      if (sender && !sender.ended && sender.status >= SenderStatus.headerSent) cancelReceiver();
       setPriority(false);
       sender = null;
       liveCheck = null;
