@@ -25,7 +25,7 @@ const FIXED_WHOLE = [
   ...['RUN', 'STOP', 'FAULT', 'OFF', 'ON', 'MTPA', 'FW', 'Stop', 'Drive', 'Cruise', 'EBS', 'Hold'],
   ...['None', 'R', 'N', 'D1', 'D2', 'D3', 'S', 'P', 'H', 'L', 'H/L', 'T', 'H/T', 'L/T', 'H/L/T'],
   ...['Hall', 'Encoder', 'EncoderPWM', 'Sensorless', 'KTY84-130/150', 'PT1000', '230K/B4537', 'SN'],
-  ...['简体中文', '繁體中文', 'English', '日本語', 'Torqline'],
+  ...['简体中文', '繁體中文', 'English', '日本語', 'Torqline', 'SHA-256'],
 ];
 /** Fixed texts that stand inside longer ones. */
 const FIXED_PARTS = ['开始重连', '请输入六位密码', 'V1.0.7'];
@@ -72,6 +72,8 @@ export function strayTexts(seen: readonly string[], allowed: Allowed): string[] 
     let rest = squash(text);
     if (allowed.whole.has(rest)) continue;
     for (const known of allowed.parts) if (rest.includes(known)) rest = rest.split(known).join(' ');
+    // A digest or code in hex is shown as it stands.
+    rest = rest.replace(/\b[0-9a-f]{8,}\b/g, ' ');
     rest = rest.replace(/\bV?\d+(\.\d+)*\b/g, ' ').replace(/\b(0x)?[0-9A-Fa-f]{2}\b/g, ' ');
     // A unit after a number, or alone beside one.
     rest = rest.replace(
@@ -312,10 +314,7 @@ export async function walkScreens(
   await page.locator(`${top} [data-test="page-set"] [data-test="categories"]`).waitFor();
   await page.waitForFunction(() => !document.querySelector('[data-test="not-read"]'));
   await at('set');
-  await page.locator('[data-test="page-set"] [data-test="import"]').click();
-  await page.locator('[data-test="import-menu"]').waitFor();
-  await at('set-import-menu');
-  await page.locator('[data-test="import-backdrop"]').click();
+  await setSheets(page, demoUrl, at);
 
   await page.locator('[data-test="tab-2"]').click();
   await page.waitForURL(/pages\/main\/my/);
@@ -363,6 +362,76 @@ export async function walkScreens(
   await page.locator('[data-test="page-update"] [data-test="update-select"]').click();
   await page.locator('[data-test="page-update"] [data-test="update-row"]').first().waitFor();
   await at('update-list');
+  // The first image asks for no code: its confirmation sheet, left without starting.
+  await page.locator('[data-test="page-update"] [data-test="update-ok"]').click();
+  const sheet = page.locator('[data-test="update-sheet"]');
+  await sheet.locator('[data-test="sheet-start"]').waitFor();
+  await at('update-sheet');
+  await sheet.locator('[data-test="sheet-cancel"]').click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/**
+ * The parameter screen's sheets and pop-ups: a choice sheet, the export and its code, the
+ * user import with the recent codes (Copy, then Paste brings the code back into the field),
+ * the import menu, the factory set picker and its code entry. Each is left without a change.
+ */
+async function setSheets(page: Page, demoUrl: string, at: (stop: string) => Promise<void>): Promise<void> {
+  const set = `${top} [data-test="page-set"]`;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: demoUrl });
+
+  await page.locator(`${set} [data-test="picker-err19"]`).click();
+  const choice = page.locator('[data-test="sheet-err19"]');
+  await choice.locator('ion-picker-column-option').first().waitFor();
+  await at('set-choice-sheet');
+  await choice.locator('[data-test="sheet-cancel"]').click();
+  await choice.waitFor({ state: 'hidden' });
+
+  await page.locator(`${set} [data-test="export"]`).click();
+  await page.locator('ion-alert .alert-button-role-confirm').waitFor();
+  await at('set-export-ask');
+  await page.locator('ion-alert .alert-button-role-confirm').click();
+  const address = page.locator('[data-test="address-popup"]');
+  await address.locator('[data-test="address-code"]').waitFor({ timeout: 20_000 });
+  const code = await address.locator('[data-test="address-code"]').innerText();
+  await at('set-export-code');
+  await address.locator('[data-test="copy-code"]').click();
+  await address.waitFor({ state: 'detached' });
+
+  await page.locator(`${set} [data-test="import"]`).click();
+  await page.locator('[data-test="import-menu"]').waitFor();
+  await at('set-import-menu');
+  await page.locator(`${set} [data-test="import-1"]`).click();
+  const popup = page.locator('[data-test="import-popup"]');
+  const recent = popup.locator('[data-test="recent-code"]').filter({ hasText: code });
+  await recent.waitFor();
+  await at('set-import-code');
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await recent.locator('[data-test="recent-copy"]').click();
+  await page.waitForFunction((c) => navigator.clipboard.readText().then((t) => t === c), code);
+  await popup.locator('[data-test="import-code"]').fill('');
+  await popup.locator('[data-test="import-paste"]').click();
+  await page.waitForFunction(
+    (c) => (document.querySelector('[data-test="import-code"]') as HTMLTextAreaElement | null)?.value === c,
+    code,
+  );
+  await at('set-import-pasted');
+  await popup.locator('[data-test="import-cancel"]').click();
+  await popup.waitFor({ state: 'detached' });
+
+  await page.locator(`${set} [data-test="import"]`).click();
+  await page.locator(`${set} [data-test="import-0"]`).click();
+  const picker = page.locator('[data-test="factory-picker"]');
+  await picker.locator('[data-test="factory-set-1"]').click();
+  await at('set-factory-picker');
+  await picker.locator('[data-test="factory-ok"]').click();
+  const entry = page.locator('[data-test="code-entry"]');
+  await entry.locator('[data-test="code-entry-input"]').waitFor();
+  await at('set-code-entry');
+  await entry.locator('[data-test="code-entry-close"]').click();
+  await entry.waitFor({ state: 'detached' });
+  // The "copied" toast gone, not fading over the next screen.
+  await page.waitForFunction(() => !document.querySelector('ion-toast'));
 }
 
 export type ThemeName = 'light' | 'dark' | 'contrast' | 'system';

@@ -411,3 +411,34 @@ describe('what reaches the controller', () => {
     await context.close();
   });
 });
+
+describe('row density at 360 px', () => {
+  it.each(['en', 'ja'])(
+    '%s: five or more whole rows fit at 360×740 (three before), every field 44 px or taller',
+    async (lang) => {
+      const { context, page } = await phonePage(browser(), { language: lang });
+      await openSetting(page, '', { width: 360, height: 740 });
+      const fit = await page.evaluate((root) => {
+        const list = document.querySelector(`${root} [data-test="params"]`)!.getBoundingClientRect();
+        const bottom = Math.min(
+          list.bottom,
+          document.querySelector('ion-tab-bar')!.getBoundingClientRect().top,
+        );
+        const rows = [...document.querySelectorAll(`${root} .param-row`)].map((r) =>
+          r.getBoundingClientRect(),
+        );
+        const fields = [...document.querySelectorAll(`${root} .param-input, ${root} .param-choice`)]
+          .map((f) => f.getBoundingClientRect())
+          .filter((r) => r.top >= list.top && r.bottom <= bottom);
+        return {
+          rows: rows.filter((r) => r.top >= list.top && r.bottom <= bottom).length,
+          lowest: Math.min(...fields.map((f) => f.height)),
+        };
+      }, set);
+      await screenshot(page, `set-density-${lang}-360`);
+      expect(fit.rows).toBeGreaterThanOrEqual(5);
+      expect(fit.lowest).toBeGreaterThanOrEqual(44);
+      await context.close();
+    },
+  );
+});

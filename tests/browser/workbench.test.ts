@@ -120,6 +120,10 @@ describe('parameter workshop tools', () => {
     const rows = page.locator(`${diag} [data-test="snapshot"]`);
     await expect(rows.count()).resolves.toBe(1);
     await expect(rows.first().innerText()).resolves.toMatch(/Before Update/);
+    // The versions were not read here: no firmware is shown, and not the app's version in its place.
+    await expect(rows.first().locator('[data-test="snapshot-meta"]').innerText()).resolves.toBe(
+      'Before Update',
+    );
     await screenshot(page, 'tools-diagnostics-snapshot-390');
     await checkA11y(page, 'diagnostics with a snapshot');
 

@@ -208,7 +208,15 @@ describe('monitor workshop tools', () => {
     expect(times.length).toBeGreaterThan(10);
     expect([...times].sort().reverse()).toEqual(times);
 
-    await page.locator(`${diag} [data-test="diag-filter-01"]`).click();
+    // Each chip says what its command is, to a screen reader and beside the count once chosen.
+    const chip = (c: string) => page.locator(`${diag} [data-test="diag-filter-${c}"]`);
+    await expect(chip('01').getAttribute('aria-label')).resolves.toBe('01 Login');
+    await expect(chip('02').getAttribute('aria-label')).resolves.toBe('02 Live data');
+    await chip('01').click();
+    await expect(page.locator(`${diag} [data-test="diag-filter-name"]`).innerText()).resolves.toBe(
+      '01 · Login',
+    );
+    await expect(chip('01').getAttribute('aria-pressed')).resolves.toBe('true');
     const logins = await page.locator(`${diag} [data-test="diag-entry"] .hex`).allInnerTexts();
     expect(logins).toContain('7e 00 01 01 08 80 ** ** ** ** ** ** ** ** ** ** 0d');
     expect(logins.join(' ')).not.toMatch(/40 e2 01/);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '@/locale';
 import type { DiagnosticsPage } from '@/pages/main/diagnostics/diagnostics';
+import { commandName, snapshotFirmware } from '@/pages/main/diagnostics/commandNames';
 import { baseCommand } from '@/pages/main/diagnostics/diagnostics';
 import { createTestApp, type TestApp } from '../support/harness';
 
@@ -72,5 +73,24 @@ describe('diagnostics screen', () => {
       mimeType: 'text/plain',
     });
     expect(app.shell.toasts.at(-1)).toMatchObject({ title: 'Log exported' });
+  });
+});
+
+describe('command names and snapshot firmware', () => {
+  it.each([
+    ['en', 0x01, 'Login', 'Firmware V1.2.12'],
+    ['en', 0x0c, 'Firmware update request', 'Firmware V1.2.12'],
+    ['ja', 0x02, 'ライブデータ', 'ファームウェア V1.2.12'],
+    ['zh-Hant', 0x08, '寫入參數塊 2', '韌體 V1.2.12'],
+  ])('%s: command %i is "%s", the firmware reads "%s"', (lang, command, name, firmware) => {
+    setLanguage(lang);
+    expect(commandName(command)).toBe(name);
+    expect(snapshotFirmware('1.2.12')).toBe(firmware);
+  });
+
+  it('names no unknown command and shows no firmware when it was not known', () => {
+    expect(commandName(0x0d)).toBe('');
+    expect(snapshotFirmware(undefined)).toBe('');
+    expect(snapshotFirmware('')).toBe('');
   });
 });
