@@ -4,12 +4,15 @@ import { useRoute } from 'vue-router';
 import { useApi } from '@/api/inject';
 import { useAppConfig } from '@/app/config';
 import { useGlobalData } from '@/app/globalData';
-import type { PageController } from '@/app/page';
+import { scopedController, type PageController } from '@/app/page';
 import { usePlatform } from '@/platform/inject';
 import type { PageContext } from './context';
 
 /** Binds a screen controller to Vue's and Ionic's hooks: loaded and mounted, shown, hidden, unloaded. */
-export function usePage<T extends PageController>(controller: T): T {
+export function usePage<T extends PageController>(created: T): T {
+  // Made in the view's setup, so already in the view's scope; its hooks run in a scope of
+  // its own that its unload stops, as in every shell.
+  const controller = scopedController(() => created);
   const route = useRoute();
   const query: Record<string, string> = {};
   for (const [k, v] of Object.entries(route.query)) if (typeof v === 'string') query[k] = v;

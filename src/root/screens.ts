@@ -2,7 +2,7 @@
 // controllers directly, the simulated shell in node) and their view (for the router).
 // Giving a route of src/app/routes.ts its screen is one entry here.
 
-import type { PageController } from '@/app/page';
+import { scopedController, type PageController } from '@/app/page';
 import { ROUTES, type RouteName } from '@/app/routes';
 import type { PageContext } from '@/pages/context';
 import { createDeviceListPage } from '@/pages/device/list/list';
@@ -38,14 +38,14 @@ export const SCREENS: Record<RouteName, Screen> = {
   passport: { page: createPassportPage, view: VIEWS.passport },
 };
 
-/** Controller factories by route path. */
+/** Controller factories by route path; each controller lives in an effect scope its unload stops. */
 export function pageFactories(
   ctx: PageContext,
 ): Record<string, (query: Record<string, string>) => PageController> {
   return Object.fromEntries(
     ROUTES.map((route) => {
       const screen = SCREENS[route.name];
-      return [route.path, (query: Record<string, string>) => screen.page(ctx, query)];
+      return [route.path, (query: Record<string, string>) => scopedController(() => screen.page(ctx, query))];
     }),
   );
 }
