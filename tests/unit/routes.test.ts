@@ -29,7 +29,7 @@ describe('routes', () => {
     expect(!!route?.pullDownRefresh).toBe(refresh);
   });
 
-  it('routes to the view of every screen, and to a placeholder only where there is no screen', () => {
+  it('routes to the view of every screen', () => {
     // The router reads the views' table, not the screens' (which would load every controller at start).
     for (const route of ROUTES)
       expect([route.name, viewOf(route.name)]).toEqual([route.name, SCREENS[route.name]?.view]);
@@ -43,7 +43,7 @@ describe('routes', () => {
     ]);
   });
 
-  it('gives every route a screen, a placeholder with its title where none is built yet', () => {
+  it('gives every route a screen that sets its title', () => {
     setLanguage('en');
     let title = '';
     const ctx = {
