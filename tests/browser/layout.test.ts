@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginInDemo, phonePage, screenshot, useBrowser } from './browser';
 import { afterNextFrame, animationsDone } from './waits';
+import { breaksInsideWords } from './screens';
 
 const demoUrl = inject('demoUrl');
 const browser = useBrowser();
@@ -30,60 +31,6 @@ async function toastBox(page: Page, text: string): Promise<Box> {
     const { left, top, right, bottom } = card.getBoundingClientRect();
     return { left, top, right, bottom };
   });
-}
-
-/**
- * Line breaks on the screen that fall inside a word: for every visible block of Chinese or
- * Japanese text (labels, buttons, titles; not the maker's prose), the characters' line positions give where its lines break, and each break
- * must be at a word boundary of the language's word segmenter (or at a space).
- */
-function breaksInsideWords(page: Page, lang: string): Promise<string[]> {
-  return page.evaluate((language) => {
-    const cjk = /[\u3040-\u30ff\u3400-\u9fff\uf900-\ufaff]/;
-    const blockOf = (node: Node): Element | null => {
-      let el = node.parentElement;
-      while (el && ['inline', 'contents'].includes(getComputedStyle(el).display)) el = el.parentElement;
-      return el;
-    };
-    const blocks = new Map<Element, { ch: string; top: number }[]>();
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node as Text;
-      if (!cjk.test(text.data)) continue;
-      const block = blockOf(text);
-      // The about text is the maker's prose, set as running text.
-      if (!block || block.closest('[data-test="about-text"]')) continue;
-      const chars = blocks.get(block) ?? [];
-      for (let i = 0; i < text.data.length; i++) {
-        const range = document.createRange();
-        range.setStart(text, i);
-        range.setEnd(text, i + 1);
-        const rect = range.getClientRects()[0];
-        if (!rect || rect.width === 0) continue;
-        chars.push({ ch: text.data[i]!, top: rect.top });
-      }
-      blocks.set(block, chars);
-    }
-    const segmenter = new Intl.Segmenter(language, { granularity: 'word' });
-    const bad: string[] = [];
-    for (const chars of blocks.values()) {
-      const whole = chars.map((c) => c.ch).join('');
-      const boundaries = new Set([...segmenter.segment(whole)].map((s) => s.index));
-      const lines: string[] = [];
-      let line = '';
-      chars.forEach((c, i) => {
-        const prev = chars[i - 1];
-        if (prev && c.top > prev.top + 2) {
-          lines.push(line);
-          if (!boundaries.has(i) && !/\s/.test(prev.ch) && !/\s/.test(c.ch))
-            bad.push(`${line}|${whole.slice(i)}`);
-          line = '';
-        }
-        line += c.ch;
-      });
-    }
-    return bad;
-  }, lang);
 }
 
 /** The lines a label is laid out in. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { axeViolations, smallTouchTargets } from './a11y';
 import { screenshot } from './browser';
+import { animationsDone } from './waits';
 
 export type Lang = 'en' | 'zh-Hans' | 'zh-Hant' | 'ja';
 export const LANGS: readonly Lang[] = ['en', 'zh-Hans', 'zh-Hant', 'ja'];
@@ -231,6 +232,9 @@ async function settled(page: Page): Promise<void> {
       (p) => !p.classList.contains('ion-page-invisible') && getComputedStyle(p).transform === 'none',
     ),
   );
+  // A toast can start fading out right after the check above: its colours are then no
+  // colours at all. Whatever is moving ends first.
+  await animationsDone(page);
 }
 
 export function createLooker(page: Page, look: Look, allowed: Allowed) {
