@@ -422,6 +422,8 @@ async function setSheets(page: Page, demoUrl: string, at: (stop: string) => Prom
   await at('set-import-pasted');
   await popup.locator('[data-test="import-cancel"]').click();
   await popup.waitFor({ state: 'detached' });
+  // The "copied" toast gone before the next sheet's backdrop would dim it.
+  await page.waitForFunction(() => !document.querySelector('ion-toast'));
 
   await page.locator(`${set} [data-test="import"]`).click();
   await page.locator(`${set} [data-test="import-0"]`).click();
