@@ -12,8 +12,8 @@ const SRC = path.resolve('src');
 const EXTENSIONS = ['', '.ts', '.vue', '.js', '.mjs', '/index.ts'];
 
 /** The file an import names, or its path where no file answers (an asset, a typo). */
-function resolve(from, spec) {
-  const bare = spec.split('?')[0];
+function resolve(from, source) {
+  const bare = source.split('?')[0];
   let base;
   if (bare.startsWith('@/')) base = path.join(SRC, bare.slice(2));
   else if (bare.startsWith('./') || bare.startsWith('../')) base = path.resolve(path.dirname(from), bare);
@@ -78,7 +78,7 @@ function pathBack(start, goal) {
   return walk(start, [start]);
 }
 
-/** Calls `check(node, spec)` for each import of a file, static, dynamic and re-export. */
+/** Calls `check(node, source)` for each import of a file, static, dynamic and re-export. */
 function importVisitors(check) {
   const visit = (node) => {
     if (node.source && typeof node.source.value === 'string') check(node.source, node.source.value);
@@ -96,11 +96,12 @@ const arrows = {
     type: 'problem',
     schema: [{ type: 'object' }],
     messages: {
-      against: '{{from}} may not import {{to}} ({{spec}}): its arrows are {{allowed}}.',
-      screen: 'The screen {{from}} may not import the screen {{to}} ({{spec}}): share it below the screens.',
-      sharedScreen: 'A module shared by the screens may not import the screen {{to}} ({{spec}}).',
+      against: '{{from}} may not import {{to}} ({{source}}): its arrows are {{allowed}}.',
+      screen:
+        'The screen {{from}} may not import the screen {{to}} ({{source}}): share it below the screens.',
+      sharedScreen: 'A module shared by the screens may not import the screen {{to}} ({{source}}).',
       unknown: 'The folder src/{{from}} has no arrows in eslint.config.js.',
-      packages: '{{from}} imports no package ({{spec}}).',
+      packages: '{{from}} imports no package ({{source}}).',
     },
   },
   create(context) {
@@ -112,16 +113,17 @@ const arrows = {
       return { Program: (node) => context.report({ node, messageId: 'unknown', data: { from } }) };
     }
     const allowed = table[from];
-    return importVisitors((node, spec) => {
-      const target = resolve(file, spec);
+    return importVisitors((node, source) => {
+      const target = resolve(file, source);
       if (!target) {
-        if (noPackages.includes(from)) context.report({ node, messageId: 'packages', data: { from, spec } });
+        if (noPackages.includes(from))
+          context.report({ node, messageId: 'packages', data: { from, source } });
         return;
       }
       const to = layerOf(target);
       if (!to) return;
       if (to !== from && allowed !== '*' && !allowed.includes(to)) {
-        const data = { from, to, spec, allowed: allowed.length ? allowed.join(', ') : 'none' };
+        const data = { from, to, source, allowed: allowed.length ? allowed.join(', ') : 'none' };
         context.report({ node, messageId: 'against', data });
         return;
       }
@@ -129,7 +131,11 @@ const arrows = {
         const a = screenOf(file);
         const b = screenOf(target);
         if (b && a !== b)
-          context.report({ node, messageId: a ? 'screen' : 'sharedScreen', data: { from: a, to: b, spec } });
+          context.report({
+            node,
+            messageId: a ? 'screen' : 'sharedScreen',
+            data: { from: a, to: b, source },
+          });
       }
     });
   },
@@ -146,8 +152,8 @@ const noCycle = {
     if (!layerOf(file)) return {};
     // The file as it is being linted, not as it was last saved.
     depsCache.delete(file);
-    return importVisitors((node, spec) => {
-      const target = resolve(file, spec);
+    return importVisitors((node, source) => {
+      const target = resolve(file, source);
       if (!target || !layerOf(target)) return;
       const trail = pathBack(target, file);
       if (trail) {

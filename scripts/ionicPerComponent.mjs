@@ -51,24 +51,24 @@ export function ionicPerComponent() {
       if (id.includes('?vue&type=style')) return null;
       let changed = false;
       const out = code.replace(importRe, (whole, kind, list) => {
-        const specs = list
+        const names = list
           .split(',')
           .map((s) => s.trim())
           .filter(Boolean);
         const own = [];
         const shared = [];
-        for (const spec of specs) {
-          const name = spec.replace(/^type\s+/, '').split(/\s+as\s+/)[0];
-          if (!spec.startsWith('type ') && (stateless.has(name) || name in GROUPS)) own.push(spec);
-          else shared.push(spec);
+        for (const entry of names) {
+          const name = entry.replace(/^type\s+/, '').split(/\s+as\s+/)[0];
+          if (!entry.startsWith('type ') && (stateless.has(name) || name in GROUPS)) own.push(entry);
+          else shared.push(entry);
         }
         if (own.length === 0) return whole;
         changed = true;
         return [
           ...(shared.length ? [`${kind} { ${shared.join(', ')} } from '@ionic/vue';`] : []),
-          ...own.map((spec) => {
-            const name = spec.split(/\s+as\s+/)[0];
-            return `${kind} { ${spec} } from '@ionic/vue${QUERY}${GROUPS[name] ?? name}';`;
+          ...own.map((entry) => {
+            const name = entry.split(/\s+as\s+/)[0];
+            return `${kind} { ${entry} } from '@ionic/vue${QUERY}${GROUPS[name] ?? name}';`;
           }),
         ].join('\n');
       });
