@@ -30,7 +30,7 @@ async function typeQuery(side, field, query, throttle) {
     });
     await side.page.locator(field).fill('');
     await pause(side.page);
-    return perMark(events).map((m) => m.frameMs);
+    return perMark(events);
   } finally {
     await side.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
@@ -50,16 +50,16 @@ export async function benchSearch({ browser, floorBrowser, url, floorUrl, thrott
   // Warm-up: the first keystrokes pay for compilation and the folded texts of the language.
   await typeQuery(app, SEARCH, QUERIES[0], 1);
   await typeQuery(floor, FLOOR, QUERIES[0], 1);
-  const times = [];
-  const floorTimes = [];
+  const details = { app: [], floor: [] };
   for (let r = 0; r < rounds; r++)
     for (const q of QUERIES) {
-      times.push(...(await typeQuery(app, SEARCH, q, throttle)));
-      floorTimes.push(...(await typeQuery(floor, FLOOR, q, throttle)));
+      details.app.push(...(await typeQuery(app, SEARCH, q, throttle)));
+      details.floor.push(...(await typeQuery(floor, FLOOR, q, throttle)));
     }
   await app.context.close();
   await floor.context.close();
-  return { times, floorTimes, throttle };
+  const frames = (marks) => marks.map((m) => m.frameMs);
+  return { times: frames(details.app), floorTimes: frames(details.floor), details, throttle };
 }
 
 export function formatSearchReport({ times, floorTimes, throttle }) {
