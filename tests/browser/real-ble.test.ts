@@ -150,8 +150,9 @@ describe('the shipping Bluetooth adapter in Chromium', () => {
     const dialog = page.locator('ion-alert').filter({ hasText: 'Bluetooth disconnected' });
     const lost = Date.now();
     await peripheral.disconnect();
-    // The 5 s reconnection window is the behaviour under test.
-    await dialog.waitFor({ timeout: 8000 });
+    // The 5 s reconnection window is the behaviour under test: not before it. How long after
+    // is the loaded machine's business (the unit tests pin the 5000 ms on a fake clock).
+    await dialog.waitFor();
     expect(Date.now() - lost).toBeGreaterThanOrEqual(4500);
 
     // The dialog comes only while the reconnection still waits for the controller; the
