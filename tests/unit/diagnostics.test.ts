@@ -76,6 +76,31 @@ describe('diagnostics screen', () => {
   });
 });
 
+describe('diagnostics export', () => {
+  it('writes every kept frame as one line: time, arrow, hex with secrets hidden, note', async () => {
+    const { app, diag } = await openDiagnostics('');
+    const log = app.platform.wire!.log;
+    log.clear();
+    const bytes = (hex: string) => Uint8Array.from(hex.match(/../g)!, (h) => parseInt(h, 16));
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 14, 0, 0, 5));
+    log.add('out', bytes('7e0001010880' + '40e2010000000000' + 'abcd' + '0d'));
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 14, 0, 0, 40));
+    log.add('in', bytes('7e00018101f000'));
+    log.add('in', bytes('8dfe0d'));
+    log.markNewestIn('dropped: damaged');
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 14, 0, 1, 0));
+    log.add('out', bytes('43'));
+    const lines = diag.exportText(Date.UTC(2026, 11, 23, 14, 0, 2)).split('\n');
+    expect(lines.slice(lines.indexOf('') + 1)).toEqual([
+      '2026-12-23T14:00:00.005Z -> 7e0001010880' + '**'.repeat(10) + '0d',
+      '2026-12-23T14:00:00.040Z <- 7e00018101f000',
+      '2026-12-23T14:00:00.040Z <- 8dfe0d (dropped: damaged)',
+      '2026-12-23T14:00:01.000Z -> 43',
+      '',
+    ]);
+  });
+});
+
 describe('command names and snapshot firmware', () => {
   it.each([
     ['en', 0x01, 'Login', 'Firmware V1.2.12'],
