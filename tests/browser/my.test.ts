@@ -23,7 +23,7 @@ const writes = (page: Page, code: string): Promise<string[]> =>
   page.evaluate(
     (c) =>
       (window.__torqline?.sim.wire() ?? [])
-        .filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === c)
+        .filter((e) => e.direction === 'out' && e.hex.slice(6, 8) === c)
         .map((e) => e.hex),
     code,
   );
@@ -131,7 +131,7 @@ describe('My tab', () => {
     await page.waitForURL(/pages\/index\/index/);
     // The same connection: the next frame written after the logout is the login frame.
     const after = await page.evaluate(
-      (n) => (window.__torqline?.sim.wire() ?? []).slice(n).filter((e) => e.direction === 'write'),
+      (n) => (window.__torqline?.sim.wire() ?? []).slice(n).filter((e) => e.direction === 'out'),
       scans,
     );
     expect(after[0]?.hex.slice(0, 8)).toBe('7e000101');

@@ -62,7 +62,9 @@ describe('diagnostics screen', () => {
       expect.stringMatching(/^Controller: \S+ \S+$/),
       'Controller versions: hardware V2.1.0, boot loader V1.0.3, firmware V3.4.5',
       'Exported: 2026-12-23T14:00:00.000Z',
-      expect.stringMatching(/^Frames: \d+ \(the last 5000 are kept; login passwords are masked\)$/),
+      expect.stringMatching(
+        /^Frames: \d+ \(the newest are kept, at most 5000 frames or 256 KiB; login and Bluetooth passwords are masked\)$/,
+      ),
     ]);
     expect(text).toContain(`-> ${MASKED_LOGIN}`);
     expect(text).not.toMatch(/40e201/);
