@@ -406,6 +406,11 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
           beginSession(timings.firstCDelayMs);
         return;
       }
+      if (buffer.length === 0 && bytes.length === BLOCK_SIZE && bytes[0] === SOH) {
+        // A whole block in one write, as a sender writes them: taken as it is.
+        onBlock(bytes);
+        return;
+      }
       for (const b of bytes) buffer.push(b);
       process();
     },

@@ -166,7 +166,8 @@ export function createPeripheral(
       writes++;
       writeArrived = sentAt ?? now();
       try {
-        controller?.receive(bytes.slice());
+        // The central hands over a copy of what the phone wrote.
+        controller?.receive(bytes);
       } finally {
         writeArrived = null;
       }
