@@ -83,7 +83,27 @@ export function createSecretMasker(): SecretMasker {
       let out: SecretSpan[] | null = null;
       /** Start of the secret run under way in this piece; -1: none. */
       let run = -1;
-      for (let i = 0; i < bytes.length; i++, pos++) {
+      const n = bytes.length;
+      for (let i = 0; i < n; i++, pos++) {
+        if (open.length === 0 && hidden.length === 0 && b1 !== 0x7e && b2 !== 0x7e && b3 !== 0x7e) {
+          // Nothing to follow and no header begun: no byte before the next start byte can
+          // be secret or start a header, so the search skips to it.
+          let next =
+            bytes instanceof Uint8Array
+              ? bytes.indexOf(0x7e, i)
+              : Array.prototype.indexOf.call(bytes, 0x7e, i);
+          if (next < 0) next = n;
+          if (next > i) {
+            if (run >= 0) {
+              (out ??= []).push([run, i]);
+              run = -1;
+            }
+            pos += next - i;
+            i = next;
+            b1 = b2 = b3 = -1;
+            if (i >= n) break;
+          }
+        }
         const b = hidden.length > 0 && inSpans(hidden, i) ? -1 : (bytes[i] ?? 0) & 0xff;
         if (b3 === 0x7e && b2 === 0x00 && b1 === 0x01 && b >= 0 && carriesSecret(b)) {
           const spans = secretSpans(b);
