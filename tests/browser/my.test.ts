@@ -95,9 +95,7 @@ describe('My tab', () => {
     await page.waitForURL(/pages\/index\/set/);
     // The first read done, so that only the tabs' own shows decide who hears the answers.
     await page.waitForFunction(() =>
-      (window.__torqline?.sim.wire() ?? []).some(
-        (e) => e.direction === 'notify' && e.hex.startsWith('7e000184'),
-      ),
+      (window.__torqline?.sim.wire() ?? []).some((e) => e.direction === 'in' && e.hex.startsWith('7e000184')),
     );
     await page.locator('[data-test="tab-2"]').click();
     await page.waitForURL(/pages\/main\/my/);
