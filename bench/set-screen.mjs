@@ -84,7 +84,7 @@ const scrolls = async (n) => {
     for (let i = 0; i < n; i++) {
       const to = Math.round(((i * 7919 + 500) % 1000) * (span / 1000));
       if (Math.abs(list.scrollTop - to) < 1) continue;
-      const scrolled = new Promise((r) => (handled = r));
+      const scrolled = new Promise((r) => (handled = () => r(undefined)));
       list.scrollTop = to;
       await scrolled;
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));

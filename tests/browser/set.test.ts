@@ -118,6 +118,14 @@ describe('parameter screen', () => {
       'Import factory settings',
       'Import user settings',
     ]);
+    // The menu's backdrop lies over the search field as well: a tap there closes the menu.
+    await expect(
+      page.evaluate((root) => {
+        const field = document.querySelector(`${root} [data-test="search-input"]`)!.getBoundingClientRect();
+        const hit = document.elementFromPoint(field.left + field.width / 2, field.top + field.height / 2);
+        return (hit as HTMLElement | null)?.dataset.test;
+      }, set),
+    ).resolves.toBe('import-backdrop');
     await page.locator(`${set} [data-test="import-backdrop"]`).click({ position: { x: 200, y: 600 } });
     await page.locator(`${set} [data-test="import-menu"]`).waitFor({ state: 'detached' });
 
