@@ -118,11 +118,12 @@ describe('parameter screen', () => {
       'Import factory settings',
       'Import user settings',
     ]);
-    // The menu's backdrop lies over the search field as well: a tap there closes the menu.
+    // The menu's backdrop lies over the search field as well (at its right end, beside the
+    // menu): a tap there closes the menu.
     await expect(
       page.evaluate((root) => {
         const field = document.querySelector(`${root} [data-test="search-input"]`)!.getBoundingClientRect();
-        const hit = document.elementFromPoint(field.left + field.width / 2, field.top + field.height / 2);
+        const hit = document.elementFromPoint(field.right - 8, field.top + field.height / 2);
         return (hit as HTMLElement | null)?.dataset.test;
       }, set),
     ).resolves.toBe('import-backdrop');
