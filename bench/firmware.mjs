@@ -7,6 +7,10 @@
 //
 // The screen sends the maker's coded test image (the stand-in's "V1.3.0 beta", 20000 bytes,
 // 157 blocks); the ideal sender an image of the same size.
+//
+// Nothing of the driver's runs in the page while blocks go out: the end of the screen's run
+// is looked for once a second (a locator's wait would query the page every few ms, work on
+// the thread being measured that the ideal sender does not have).
 
 import { FIRMWARE_CODE, IMAGES } from '../server/maker.mjs';
 import { loginToMonitor, phoneContext } from './login.mjs';
@@ -115,7 +119,12 @@ async function throughScreen(browser, url, rtt, throttle) {
     // The confirmation sheet; no parameters were read, so the battery check asks once more.
     await page.locator('[data-test="update-sheet"] [data-test="sheet-start"]').tap();
     await page.locator('ion-alert').getByRole('button', { name: 'Start anyway' }).tap();
-    await page.locator('ion-alert').getByText('Update succeeded').waitFor({ timeout: 120_000 });
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-alert')].some((a) => a.textContent?.includes('Update succeeded')),
+      null,
+      { polling: 1000, timeout: 120_000 },
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const span = await page.evaluate(dataSpan);
     if (!span) throw new Error('the wire log holds no complete transfer');
@@ -125,7 +134,7 @@ async function throughScreen(browser, url, rtt, throttle) {
   }
 }
 
-export async function benchFirmware({ browser, url, throttle = 4, runs = 2 }) {
+export async function benchFirmware({ browser, url, throttle = 4, runs = 5 }) {
   const results = [];
   for (const rtt of RTTS) {
     const screen = [];
