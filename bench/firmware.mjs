@@ -95,8 +95,16 @@ async function ideal(browser, url, rtt, throttle) {
   const { context, page, cdp } = await phoneContext(browser);
   try {
     await page.goto(`${url}?sim=slow:${rtt},calm,parked,bootloader`);
-    await page.locator('[data-test="page-device-list"]').waitFor();
+    await page.locator('[data-test="device-row"]').first().waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    // The list loads its pull-to-refresh once the first screen is up: that is done (and the
+    // page idle) before the first byte, so that the ideal sender has the thread to itself.
+    // A list without one has nothing left to load.
+    await page
+      .locator('[data-test="page-device-list"] ion-refresher')
+      .waitFor({ state: 'attached', timeout: 10_000 })
+      .catch(() => undefined);
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
     return await page.evaluate(idealSender, IMAGES.coded.size);
   } finally {
     await context.close();
