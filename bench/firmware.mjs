@@ -35,7 +35,12 @@ const dataSpan = () => {
   };
 };
 
-/** In the page, on the device list: YMODEM to the first controller (waiting in its boot loader). */
+/**
+ * In the page, on the device list: YMODEM to the first controller (waiting in its boot
+ * loader), timed; before it a whole batch to the second one, untimed, so that the ideal
+ * sender and the simulated peer run compiled code, as they do on the screen after the
+ * monitor's live traffic.
+ */
 const idealSender = async (size) => {
   const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB';
   const NOTIFY = '0000FFF1-0000-1000-8000-00805F9B34FB';
@@ -68,27 +73,45 @@ const idealSender = async (size) => {
   const image = Uint8Array.from({ length: size }, (_, i) => (i * 131 + (i >> 7)) & 0xff);
   const frames = [];
   for (let at = 0; at < size; at += 128) frames.push(block(frames.length + 1, image.subarray(at, at + 128)));
-  const first = [block(0, header), ...frames];
-  const id = setup.world.devices[0].deviceId;
+  const start = block(0, header);
+  const end = block(0, new Uint8Array(128));
   await ble.openAdapter();
-  await ble.connect(id);
-  await ble.enableNotifications(id, SERVICE, NOTIFY);
-  return new Promise((resolve) => {
-    let next = -1;
-    let startedAt = 0;
-    ble.onNotification((bytes) => {
-      if (next === -1 && bytes[0] === 0x43) {
-        next = 0;
-        void ble.write(id, SERVICE, WRITE, first[0]);
-      } else if (next >= 0 && bytes[0] === 0x06) {
+  /** The header on the first C, each block on the previous ACK; the whole batch when `finish`. */
+  const send = async (id, finish) => {
+    await ble.connect(id);
+    await ble.enableNotifications(id, SERVICE, NOTIFY);
+    return new Promise((resolve) => {
+      const write = (bytes) => void ble.write(id, SERVICE, WRITE, bytes);
+      let next = -1;
+      let startedAt = 0;
+      let ms = 0;
+      ble.onNotification((bytes) => {
+        if (next === -1) {
+          if (bytes[0] !== 0x43) return;
+          next = 0;
+          write(start);
+          return;
+        }
+        if (bytes[0] !== 0x06) return;
         if (next === 0) startedAt = setup.world.now();
-        if (next === frames.length) {
+        if (next >= 0 && next < frames.length) write(frames[next++]);
+        else if (next === frames.length) {
+          ms = setup.world.now() - startedAt;
+          next = finish ? -3 : -2;
+          if (finish) write(Uint8Array.of(0x04));
+          else resolve(ms);
+        } else if (next === -3) {
+          next = -4;
+          write(end);
+        } else if (next === -4) {
           next = -2;
-          resolve({ ms: setup.world.now() - startedAt, blocks: frames.length });
-        } else void ble.write(id, SERVICE, WRITE, frames[next++]);
-      }
+          resolve(ms);
+        }
+      });
     });
-  });
+  };
+  await send(setup.world.devices[1].deviceId, true);
+  return { ms: await send(setup.world.devices[0].deviceId, false), blocks: frames.length };
 };
 
 async function ideal(browser, url, rtt, throttle) {
