@@ -40,6 +40,10 @@ async function main(): Promise<void> {
   // The configuration is read once, here, and the adapters chosen from it; nothing below
   // asks which ones it got, nor reads the environment or the address.
   const config = buildConfig();
+  // The router and the app are made, and the first navigation (to the device list, which
+  // comes with this chunk) runs, while the stored settings are read.
+  const router = createAppRouter();
+  const app = createApp(App).use(IonicVue).use(router);
   const { platform, shell } = await createPlatform(config, { waitLabel: () => t('set.请稍等') });
   await launch(platform);
   // The colours are on the root before the first screen is drawn.
@@ -53,8 +57,6 @@ async function main(): Promise<void> {
   const globalData = createGlobalData();
   // A refused server configuration is logged now.
   const api = createApi(platform, globalData, config.server);
-  const router = createAppRouter();
-  const app = createApp(App).use(IonicVue).use(router);
   app.provide(PLATFORM, platform);
   app.provide(GLOBAL_DATA, globalData);
   app.provide(API, api);
