@@ -27,7 +27,8 @@ import { registerServiceWorker } from './app/serviceWorker';
 import { IONIC_SHELL, SHELL_VIEW } from './app/shellView';
 import { PLATFORM } from './platform/inject';
 import { createPlatform } from './root/platform';
-import { t } from './locale';
+import { loadAllLanguages, loadLanguage, t } from './locale';
+import { Keys } from './app/keys';
 import { createAppRouter } from './router';
 
 declare module 'vue' {
@@ -53,6 +54,8 @@ async function main(): Promise<void> {
     scheme: window.matchMedia?.('(prefers-color-scheme: dark)'),
   });
   await applyPhoneLanguage(platform);
+  // The stored language's table is in before the first screen shows a text of it.
+  await loadLanguage(platform.kv.get(Keys.language));
   followLanguage(document.documentElement);
   const globalData = createGlobalData();
   // A refused server configuration is logged now.
@@ -68,6 +71,13 @@ async function main(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   registerServiceWorker(config.adapters);
+  // The other languages' tables once the first screen is up: a switch to one is then at once.
+  whenIdle(() => void loadAllLanguages());
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 500);
 }
 
 void main();
