@@ -17,13 +17,13 @@ const RTTS = [5, 15, 30];
 
 /** In the page: the first data block's write to the last one's ACK, from the simulated wire log. */
 const dataSpan = () => {
-  const entries = window.__torqline.sim.setup.wireLog.entries;
-  const isBlock = (e) => e.direction === 'write' && e.bytes.length === 133 && e.bytes[0] === 0x01;
+  const entries = window.__torqline.sim.setup.wireLog.entries();
+  const isBlock = (e) => e.direction === 'out' && e.bytes.length === 133 && e.bytes[0] === 0x01;
   const first = entries.findIndex((e) => isBlock(e) && e.bytes[1] === 1);
-  const eot = entries.findIndex((e, i) => i > first && e.direction === 'write' && e.bytes[0] === 0x04);
+  const eot = entries.findIndex((e, i) => i > first && e.direction === 'out' && e.bytes[0] === 0x04);
   let last = -1;
   for (let i = first; i < eot; i++) if (isBlock(entries[i])) last = i;
-  const ack = entries.findIndex((e, i) => i > last && e.direction === 'notify' && e.bytes[0] === 0x06);
+  const ack = entries.findIndex((e, i) => i > last && e.direction === 'in' && e.bytes[0] === 0x06);
   if (first < 0 || eot < 0 || ack < 0) return null;
   return {
     ms: entries[ack].time - entries[first].time,

@@ -1,6 +1,10 @@
 // The one route table: router, titles, flags, tab bar and screen registry all come from it.
-// A route's screen, its controller and view, is its entry in src/root/screens.ts and
-// src/root/views.ts.
+//
+// Adding a route is one entry here, and its screen in the folder the path names under src/
+// ("pages/main/update" is src/pages/main/update/): one `*View.vue` there is its view, and one
+// function exported there named `create…Page(ctx, query)` is its controller. The composition
+// root finds both by the path (src/root/screenFolders.ts); an entry without them fails
+// tests/unit/routes.test.ts, and the app's start. A tab screen gives `tab` as well.
 
 import type { MessageKey } from '@/locale';
 

@@ -177,18 +177,22 @@ export function dataURLToBlob(dataUrl: string): Uint8Array | null {
 
 /** Bytes as standard Base64 text (RFC 4648, with padding). */
 export function bytesToBase64(bytes: Uint8Array): string {
+  // Made from character codes a piece at a time: text appended a character at a time is a
+  // chain of small string objects, for a megabyte image tens of megabytes of them.
+  const CHUNK = 3 * 1024;
+  const codes = new Uint16Array((CHUNK / 3) * 4);
   const parts: string[] = [];
-  const CHUNK = 3 * 4096;
   for (let offset = 0; offset < bytes.length; offset += CHUNK) {
     const end = Math.min(bytes.length, offset + CHUNK);
-    let s = '';
+    let k = 0;
     for (let i = offset; i < end; i += 3) {
       const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-      s += BASE64[n >> 18]! + BASE64[(n >> 12) & 63]!;
-      s += i + 1 < end ? BASE64[(n >> 6) & 63]! : '=';
-      s += i + 2 < end ? BASE64[n & 63]! : '=';
+      codes[k++] = BASE64.charCodeAt(n >> 18);
+      codes[k++] = BASE64.charCodeAt((n >> 12) & 63);
+      codes[k++] = i + 1 < end ? BASE64.charCodeAt((n >> 6) & 63) : 0x3d;
+      codes[k++] = i + 2 < end ? BASE64.charCodeAt(n & 63) : 0x3d;
     }
-    parts.push(s);
+    parts.push(String.fromCharCode(...codes.subarray(0, k)));
   }
   return parts.join('');
 }

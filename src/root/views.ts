@@ -1,27 +1,25 @@
 // The screens' views by route name, each a chunk of its own loaded when its route is first
-// opened. The router takes them from here and not from src/root/screens.ts, whose screen
-// controllers would otherwise all load at start-up with the router: a cold start needs the
-// device list and nothing else. A screen in src/root/screens.ts has its view here, except the
-// device list's, which every start opens: src/router.ts takes it with the entry.
+// opened, found by the route's path (src/root/screenFolders.ts says how). The router takes
+// them from here and not from src/root/screens.ts, whose glob of the screens' modules would
+// otherwise bring every controller into the start chunk with the router: a cold start needs
+// the device list and nothing else.
 
 import type { Component } from 'vue';
-import type { RouteName } from '@/app/routes';
+import { ROUTES, type RouteName } from '@/app/routes';
+import { viewIn } from '@/root/screenFolders';
 
-export type LazyView = () => Promise<Component | { default: Component }>;
+export type LazyView = () => Promise<{ default: Component }>;
 
-export const VIEWS = {
-  login: () => import('@/pages/device/login/LoginView.vue'),
-  monitor: () => import('@/pages/index/index/MonitorView.vue'),
-  set: () => import('@/pages/index/set/SetView.vue'),
-  edition: () => import('@/pages/main/edition/EditionView.vue'),
-  update: () => import('@/pages/main/update/UpdateView.vue'),
-  my: () => import('@/pages/main/my/MyView.vue'),
-  about: () => import('@/pages/main/adobe/AdobeView.vue'),
-  help: () => import('@/pages/main/help/HelpView.vue'),
-  diagnostics: () => import('@/pages/main/diagnostics/DiagnosticsView.vue'),
-  passport: () => import('@/pages/main/passport/PassportView.vue'),
-} satisfies Record<Exclude<RouteName, 'list'>, LazyView>;
+const found = import.meta.glob<{ default: Component }>('/src/pages/*/*/*View.vue');
 
-/** The view of a route; none for the device list, which comes with the entry. */
-export const viewOf = (name: RouteName): LazyView | undefined =>
-  (VIEWS as Partial<Record<RouteName, LazyView>>)[name];
+const views = ROUTES.map((route) => ({ route, ...viewIn(found, route.path) }));
+
+/** Every route's view, loaded on first use. */
+export const VIEWS = Object.fromEntries(views.map(({ route, view }) => [route.name, view])) as Record<
+  RouteName,
+  LazyView
+>;
+
+/** The file each route's view comes from: "/src/pages/main/update/UpdateView.vue". */
+export const viewFiles = (): Record<RouteName, string> =>
+  Object.fromEntries(views.map(({ route, file }) => [route.name, file])) as Record<RouteName, string>;

@@ -63,8 +63,33 @@ async function start(
       },
     ],
   });
+  // What the app asks the radio, counted where the page asks it: see `adapterOpen`.
+  await context.addInitScript(() => {
+    const bluetooth = (navigator as unknown as { bluetooth: { getAvailability(): Promise<boolean> } })
+      .bluetooth;
+    const ask = bluetooth.getAvailability.bind(bluetooth);
+    const w = window as unknown as { __availabilityAnswers: number };
+    w.__availabilityAnswers = 0;
+    bluetooth.getAvailability = () =>
+      ask().then((available: boolean) => {
+        w.__availabilityAnswers++;
+        return available;
+      });
+  });
   return { page, peripheral };
 }
+
+/**
+ * Waits until the device list has opened the adapter. It asks the radio twice whether it is
+ * there (the settings check, then the adapter's opening) and opens the adapter on the second
+ * answer; a tap on the chooser before that is dropped by the app, so under load the click
+ * could come first and the chooser never open. Everything from the second answer to the list
+ * taking a chosen device runs before the page's next task.
+ */
+const adapterOpen = (page: Page): Promise<unknown> =>
+  page.waitForFunction(
+    () => (window as unknown as { __availabilityAnswers: number }).__availabilityAnswers >= 2,
+  );
 
 /** A person's steps: the chooser button, the controller in the list, and the set-up that follows. */
 async function toLoginScreen(page: Page, peripheral: EmulatedPeripheral): Promise<void> {
@@ -74,6 +99,7 @@ async function toLoginScreen(page: Page, peripheral: EmulatedPeripheral): Promis
   const chooser = page.locator('[data-test="choose-device"]');
   await chooser.waitFor();
   await screenshot(page, 'real-ble-chooser');
+  await adapterOpen(page);
   await chooser.click();
   const row = page.locator('[data-test="device-row"]');
   await row.first().waitFor();
@@ -124,8 +150,9 @@ describe('the shipping Bluetooth adapter in Chromium', () => {
     const dialog = page.locator('ion-alert').filter({ hasText: 'Bluetooth disconnected' });
     const lost = Date.now();
     await peripheral.disconnect();
-    // The 5 s reconnection window is the behaviour under test.
-    await dialog.waitFor({ timeout: 8000 });
+    // The 5 s reconnection window is the behaviour under test: not before it. How long after
+    // is the loaded machine's business (the unit tests pin the 5000 ms on a fake clock).
+    await dialog.waitFor();
     expect(Date.now() - lost).toBeGreaterThanOrEqual(4500);
 
     // The dialog comes only while the reconnection still waits for the controller; the

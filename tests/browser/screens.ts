@@ -237,14 +237,51 @@ async function settled(page: Page): Promise<void> {
   await animationsDone(page);
 }
 
+/**
+ * The overlays open and whether one of them is moving: the same before and after a look, or
+ * the look saw one come, go or fade. What moves on the screens themselves (live values) is
+ * no change of what is looked at.
+ */
+const surface = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const OVERLAYS = 'ion-toast, ion-alert, ion-loading, ion-action-sheet, ion-modal';
+    const inOverlay = (target: Element | null | undefined): boolean => {
+      for (let n: Element | null | undefined = target; n;) {
+        if (n.matches(OVERLAYS)) return true;
+        n = n.parentElement ?? ((n.getRootNode() as ShadowRoot).host as Element | undefined);
+      }
+      return false;
+    };
+    return JSON.stringify({
+      open: Array.from(document.querySelectorAll(OVERLAYS))
+        .filter((overlay) => !overlay.classList.contains('overlay-hidden'))
+        .map((overlay) => `${overlay.tagName}#${overlay.id}`),
+      moving: document
+        .getAnimations()
+        .some(
+          (a) =>
+            a.playState === 'running' &&
+            Number.isFinite(a.effect?.getComputedTiming().activeDuration) &&
+            inOverlay((a.effect as KeyframeEffect | null)?.target),
+        ),
+    });
+  });
+
 export function createLooker(page: Page, look: Look, allowed: Allowed) {
   const findings: Findings = { a11y: {}, stray: {}, breaks: {} };
   async function at(stop: string): Promise<void> {
-    await settled(page);
-    await screenshot(page, `${look.prefix}-${stop}`);
-    const violations = await axeViolations(page, { aaa: look.aaa });
-    const small = await smallTouchTargets(page, look.minTarget);
-    const a11y = [...violations.map((v) => `${v.rule}: ${v.targets.join(' | ')}`), ...small];
+    let a11y: string[];
+    // A toast that starts to fade while the checks read the colours gives contrasts of
+    // nothing against nothing: a look during which the screen changed is taken again.
+    for (;;) {
+      await settled(page);
+      const before = await surface(page);
+      await screenshot(page, `${look.prefix}-${stop}`);
+      const violations = await axeViolations(page, { aaa: look.aaa });
+      const small = await smallTouchTargets(page, look.minTarget);
+      a11y = [...violations.map((v) => `${v.rule}: ${v.targets.join(' | ')}`), ...small];
+      if ((await surface(page)) === before) break;
+    }
     if (a11y.length) findings.a11y[stop] = a11y;
     // The simulated controllers' names are theirs, not the app's.
     const devices = await page.evaluate(
@@ -347,13 +384,6 @@ export async function walkScreens(
   await at('help');
   await back(page, 'help');
 
-  // Back from the versions the My tab does not always take its notifications again (left
-  // as found: reported); a round over the monitor tab shows it afresh.
-  await page.locator('[data-test="tab-0"]').click();
-  await page.waitForURL(/pages\/index\/index/);
-  await page.locator('[data-test="tab-2"]').click();
-  await page.waitForURL(/pages\/main\/my/);
-  await settled(page);
   await page.locator(`${top} [data-test="my-update"]`).click();
   await page.waitForURL(/pages\/main\/update/, { timeout: 5000 }).catch(async (e) => {
     await screenshot(page, 'debug-update');

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTES, TABS, parseUrl } from '@/app/routes';
-import { pageFactories, SCREENS } from '@/root/screens';
-import { viewOf } from '@/root/views';
+import { CONTROLLER_NAMES, pageFactories } from '@/root/screens';
+import { controllerIn, viewIn } from '@/root/screenFolders';
+import { viewFiles } from '@/root/views';
 import type { PageContext } from '@/pages/context';
 import { createShowMsg } from '@/app/launch';
 import { createLog } from '@/platform/log';
@@ -29,10 +30,80 @@ describe('routes', () => {
     expect(!!route?.pullDownRefresh).toBe(refresh);
   });
 
-  it('routes to the view of every screen', () => {
-    // The router reads the views' table, not the screens' (which would load every controller at start).
-    for (const route of ROUTES)
-      expect([route.name, viewOf(route.name)]).toEqual([route.name, SCREENS[route.name]?.view]);
+  it('finds each screen in the folder its path names', () => {
+    const files = viewFiles();
+    const screens = ROUTES.map((r) => [r.path, files[r.name], CONTROLLER_NAMES[r.name]]);
+    expect(screens).toEqual([
+      ['pages/device/list', '/src/pages/device/list/ListView.vue', 'createDeviceListPage'],
+      ['pages/device/login', '/src/pages/device/login/LoginView.vue', 'createDeviceLoginPage'],
+      ['pages/index/index', '/src/pages/index/index/MonitorView.vue', 'createMonitorPage'],
+      ['pages/main/my', '/src/pages/main/my/MyView.vue', 'createMyPage'],
+      ['pages/main/adobe', '/src/pages/main/adobe/AdobeView.vue', 'createAboutPage'],
+      ['pages/main/update', '/src/pages/main/update/UpdateView.vue', 'createUpdatePage'],
+      ['pages/index/set', '/src/pages/index/set/SetView.vue', 'createSetPage'],
+      ['pages/main/help', '/src/pages/main/help/HelpView.vue', 'createHelpPage'],
+      ['pages/main/edition', '/src/pages/main/edition/EditionView.vue', 'createEditionPage'],
+      ['pages/main/diagnostics', '/src/pages/main/diagnostics/DiagnosticsView.vue', 'createDiagnosticsPage'],
+      ['pages/main/passport', '/src/pages/main/passport/PassportView.vue', 'createPassportPage'],
+    ]);
+  });
+
+  describe('a route without its screen', () => {
+    const createNewPage = () => ({});
+    // What the globs find for a route "pages/main/new", folder by folder.
+    it.each([
+      ['no folder', {}, {}, 'view'],
+      [
+        'a view and no controller',
+        { '/src/pages/main/new/NewView.vue': 1 },
+        { '/src/pages/main/new/new.ts': {} },
+        'controller',
+      ],
+      ['a controller and no view', {}, { '/src/pages/main/new/new.ts': { createNewPage } }, 'view'],
+      [
+        'only in a folder below',
+        { '/src/pages/main/new/parts/NewView.vue': 1 },
+        { '/src/pages/main/new/parts/new.ts': { createNewPage } },
+        'view',
+      ],
+      [
+        'two views',
+        { '/src/pages/main/new/NewView.vue': 1, '/src/pages/main/new/OldView.vue': 2 },
+        { '/src/pages/main/new/new.ts': { createNewPage } },
+        'view',
+      ],
+      [
+        'two controllers',
+        { '/src/pages/main/new/NewView.vue': 1 },
+        {
+          '/src/pages/main/new/new.ts': { createNewPage },
+          '/src/pages/main/new/old.ts': { createOldPage: () => ({}) },
+        },
+        'controller',
+      ],
+      [
+        "a neighbour's screen",
+        { '/src/pages/main/newer/NewerView.vue': 1 },
+        { '/src/pages/main/newer/newer.ts': { createNewPage } },
+        'view',
+      ],
+    ])('fails with %s', (_, views, modules, missing) => {
+      const find = () => [viewIn(views, 'pages/main/new'), controllerIn(modules, 'pages/main/new')];
+      expect(find).toThrow(`The route pages/main/new needs one ${missing}`);
+    });
+
+    it('is found once its folder holds a view and a controller, also passed on by a second module', () => {
+      const views = { '/src/pages/main/new/NewView.vue': 1, '/src/pages/main/new/parts/PartView.vue': 2 };
+      const modules = {
+        '/src/pages/main/new/new.ts': { createNewPage, helper: () => 0 },
+        '/src/pages/main/new/index.ts': { createNewPage },
+      };
+      expect(viewIn(views, 'pages/main/new')).toEqual({ file: '/src/pages/main/new/NewView.vue', view: 1 });
+      expect(controllerIn(modules, 'pages/main/new')).toEqual({
+        name: 'createNewPage',
+        create: createNewPage,
+      });
+    });
   });
 
   it('has the three tabs in order with their built-in texts', () => {
