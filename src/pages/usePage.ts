@@ -1,6 +1,6 @@
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
-import { onMounted, onUnmounted } from 'vue';
-import { useRoute } from 'vue-router';
+import { onMounted, onUnmounted, watch } from 'vue';
+import { useRoute, useRouter } from 'vue-router';
 import { useApi } from '@/api/inject';
 import { useAppConfig } from '@/app/config';
 import { useGlobalData } from '@/app/globalData';
@@ -20,7 +20,26 @@ export function usePage<T extends PageController>(created: T): T {
     controller.onLoad?.(query);
     controller.onMounted?.();
   });
-  onIonViewWillEnter(() => controller.onShow?.());
+  // Shown once per arrival on its route. Ionic does not always tell a tab that it is
+  // entered again when a screen pushed over the tabs goes back (with more than one tab
+  // opened, none hears it): the route arriving back says so then, and a screen that never
+  // hears its show would leave its notifications with the screen before it.
+  const router = useRouter();
+  const path = route.path;
+  let shown = false;
+  const show = (): void => {
+    if (shown) return;
+    shown = true;
+    controller.onShow?.();
+  };
+  onIonViewWillEnter(show);
+  watch(
+    () => router.currentRoute.value.path,
+    (now) => {
+      if (now !== path) shown = false;
+      else show();
+    },
+  );
   onIonViewDidLeave(() => controller.onHide?.());
   onUnmounted(() => controller.onUnload?.());
   return controller;

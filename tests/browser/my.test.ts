@@ -88,6 +88,34 @@ describe('My tab', () => {
     await context.close();
   });
 
+  it('with the Setting tab opened before, the tab still hears the update answer after the versions screen and back', async () => {
+    const { context, page } = await phonePage(browser(), {}, PHONE);
+    await loginInDemo(page, demoUrl);
+    await page.locator('[data-test="tab-1"]').click();
+    await page.waitForURL(/pages\/index\/set/);
+    // The first read done, so that only the tabs' own shows decide who hears the answers.
+    await page.waitForFunction(() =>
+      (window.__torqline?.sim.wire() ?? []).some(
+        (e) => e.direction === 'notify' && e.hex.startsWith('7e000184'),
+      ),
+    );
+    await page.locator('[data-test="tab-2"]').click();
+    await page.waitForURL(/pages\/main\/my/);
+    await page.locator(`${my} [data-test="my-edition"]`).click();
+    await page
+      .locator('[data-test="page-edition"] [data-test="version-firmware-value"]')
+      .filter({ hasText: 'V1.2.10' })
+      .waitFor();
+    await page.locator('[data-test="page-edition"] ion-back-button').click();
+    await page.waitForURL(/pages\/main\/my/);
+    await page.locator('[data-test="page-edition"]').waitFor({ state: 'detached' });
+    await settled(page);
+    await page.locator(`${my} [data-test="my-update"]`).click();
+    await page.waitForURL(/pages\/main\/update/);
+    await page.locator('[data-test="page-update"]').waitFor();
+    await context.close();
+  });
+
   it('the refusal 0xCC shows "State machine error"; OK closes it and the tab stays', async () => {
     const { context, page } = await phonePage(browser(), {}, PHONE);
     await openMy(page, '?sim=refuse-update');

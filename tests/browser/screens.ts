@@ -347,13 +347,6 @@ export async function walkScreens(
   await at('help');
   await back(page, 'help');
 
-  // Back from the versions the My tab does not always take its notifications again (left
-  // as found: reported); a round over the monitor tab shows it afresh.
-  await page.locator('[data-test="tab-0"]').click();
-  await page.waitForURL(/pages\/index\/index/);
-  await page.locator('[data-test="tab-2"]').click();
-  await page.waitForURL(/pages\/main\/my/);
-  await settled(page);
   await page.locator(`${top} [data-test="my-update"]`).click();
   await page.waitForURL(/pages\/main\/update/, { timeout: 5000 }).catch(async (e) => {
     await screenshot(page, 'debug-update');

@@ -49,6 +49,19 @@ describe('My tab', () => {
     expect(updateWrites(app)).toEqual(['7e00010c0000f3ff0d']);
   });
 
+  it('hears its answer when the Setting tab was left within its first second: the hidden tab neither reads nor takes the notifications', async () => {
+    const app = await createTestApp();
+    await app.login();
+    await app.shell.switchTab('/pages/index/set');
+    await vi.advanceTimersByTimeAsync(999);
+    await app.shell.switchTab('/pages/main/my');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.radio.writes().filter((w) => w[3] === 0x03)).toEqual([]);
+    app.page<MyPage>().sendCode();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.shell.topRoute()).toBe('pages/main/update');
+  });
+
   it("opens the update screen on the controller's 0x8C answer, once, though a boot loader keeps sending C", async () => {
     const { app, my } = await onMy('update-c');
     my.sendCode();

@@ -228,7 +228,7 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
 
   function getReadList(): void {
     ble.onNotification((bytes) => receive(bytes));
-    after(Timing.firstRequest, () => requestRead());
+    after(Timing.firstRequest, () => shown && requestRead());
   }
 
   /**
@@ -789,6 +789,9 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
         shell.showToast({ title: t('tools.快照已载入，更新后写入控制器'), icon: 'none' });
       link.onBLEConnectionStateChange();
       after(Timing.measure, () => {
+        // Left within the second: the tab now on top keeps the notifications (its answers
+        // would go unheard) and a hidden screen does not ask.
+        if (!shown) return;
         measure();
         getReadList();
       });
