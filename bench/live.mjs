@@ -41,7 +41,8 @@ export async function benchLive({
   floorUrl,
   throttle,
   answers,
-  rounds = 3,
+  // Short batches, alternating often: a burst of load on the machine then falls on both pages.
+  rounds = 6,
   workshop = true,
 }) {
   const monitor = await phoneContext(browser);
@@ -68,9 +69,11 @@ export async function benchLive({
     await monitor.page.locator('[data-test="plot-sheet"] [data-test="plot-chart"] canvas').waitFor();
     await monitor.page.locator(`${MONITOR} [data-test="record"]`).tap();
     await monitor.page.locator(`${MONITOR} [data-test="record-rows"]`).waitFor();
+    // A third as many answers as above, in two rounds.
+    const third = Math.ceil(answers / 6);
     for (let r = 0; r < 2; r++) {
-      results.workshop.push(...(await batch(monitor, throttle, Math.ceil(per / 2))).marks);
-      results.floor.push(...(await batch(floor, throttle, Math.ceil(per / 2))).marks);
+      results.workshop.push(...(await batch(monitor, throttle, third)).marks);
+      results.floor.push(...(await batch(floor, throttle, third)).marks);
     }
   }
   await monitor.context.close();
