@@ -1,11 +1,11 @@
 // The floor the benchmarks compare against: the least a page built with the app's tools
 // (Vite, Vue, Ionic's app shell and styles) can do for the same thing. One `ion-app`, and:
-//   ?floor=cold             three plain rows, as the device list's first screen
+//   ?floor=cold             three `ion-item`s: a first screen of Ionic components
 //   ?floor=live&texts=N     a grid of tiles; every 200 ms (at a random moment of the frame)
 //                           an "answer" writes N of their texts, each handed to the probe first, as the monitor's
 //   ?floor=search           a search field whose every keystroke writes the hits the app
 //                           shows for its text (handed in by the benchmark) into a list
-import { IonApp, IonicVue } from '@ionic/vue';
+import { IonApp, IonicVue, IonItem } from '@ionic/vue';
 import { createApp, h, onMounted, ref } from 'vue';
 
 import '@ionic/vue/css/core.css';
@@ -22,20 +22,10 @@ const box = { padding: '10px', borderRadius: '10px', background: '#f4f5f8' };
 const line = { height: '24px', lineHeight: '24px', whiteSpace: 'nowrap', contain: 'size layout' };
 
 const Cold = () =>
-  h('div', { style: { padding: '12px' } }, [
-    [1, 2, 3].map((n) =>
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'row',
-          'data-test': 'floor-row',
-          style: { display: 'block', width: '100%', minHeight: '56px', ...box },
-        },
-        `TQ-${n}`,
-      ),
-    ),
-  ]);
+  h(
+    'div',
+    [1, 2, 3].map((n) => h(IonItem, { 'data-test': 'floor-row' }, () => `TQ-${n}`)),
+  );
 
 const Live = {
   setup() {

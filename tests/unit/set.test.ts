@@ -383,7 +383,7 @@ describe('categories and scrolling', () => {
     setLanguage('ja');
     const { page } = await onSet();
     setLanguage('en');
-    const ja = MESSAGES.ja.set!;
+    const ja = MESSAGES.ja!.set!;
     expect(page.state.categoryList).toEqual(ja.tabList!.split(','));
     expect(page.dataList(PARAMS[18]!)).toEqual(ja.controlMode!.split(','));
     expect(page.dataList(PARAMS[37]!)[0]).toBe('None');
