@@ -140,10 +140,11 @@ function grown<T extends Float64Array | Int32Array | Uint8Array | Uint16Array>(
 
 /**
  * The latest `limit` entries in at most `maxBytes` bytes: every entry's bytes in one ring
- * buffer (an entry may wrap round its end), its time, direction, device and place in small typed arrays, its secret spans
- * and note only where it has one. Adding copies the bytes into the ring and allocates
- * nothing else for an ordinary frame; a record object and its hex are made when read.
- * What it holds at most: `maxBytes`, and 19 bytes per entry for the index.
+ * buffer (an entry may wrap round its end); its time, direction, device and place in small
+ * typed arrays; its secret spans and note only where it has one. Adding copies the bytes
+ * into the ring and allocates nothing else for an ordinary frame; a record object and its
+ * hex are made when read. What it holds at most: `maxBytes`, and 19 bytes per entry for
+ * the index (95 KB at 5000 entries).
  */
 export function createWireStore(options: WireStoreOptions): WireStore {
   const { limit, maxBytes, keepSecretBytes = false } = options;
@@ -248,6 +249,7 @@ export function createWireStore(options: WireStoreOptions): WireStore {
       return size;
     },
     add(time, direction, bytes, deviceId = '') {
+      if (limit <= 0) return;
       // Each direction of each device is one byte stream: a frame may be split over notifications.
       const secret = maskerOf(direction, deviceId).next(bytes);
       const n = bytes.length;

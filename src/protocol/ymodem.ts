@@ -304,9 +304,30 @@ export function createSender(image: Uint8Array, fileName: string): SenderState {
 const hexBytes = (hex: string): Uint8Array =>
   Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 
+/**
+ * The frame of the data block after the one under way, made while the receiver checks that
+ * one: its ACK is then answered with a frame that is ready. One per run (keyed by its slices).
+ */
+const ahead = new WeakMap<readonly Uint8Array[], { n: number; m: number; frame: Uint8Array }>();
+
+/** Makes the next data block's frame ahead of its ACK; the step that sends it takes it as it is. */
+export function prepareNextBlock(state: SenderState): void {
+  if (state.ended || state.status < SenderStatus.headerSent) return;
+  const n = state.currentPackageIndex;
+  if (ahead.get(state.arrPackage)?.n === n) return;
+  const slice = state.arrPackage[n];
+  if (slice) ahead.set(state.arrPackage, { n, m: state.arrPackage.length, frame: packageData(n + 1, slice) });
+}
+
 /** The next data block, or EOT when none is left, into a step under construction. */
 function nextBlock(s: SenderState, out: SenderStep): void {
   const n = s.currentPackageIndex;
+  const ready = ahead.get(s.arrPackage);
+  if (ready?.n === n) {
+    ahead.delete(s.arrPackage);
+    sendBlock(s, out, n, ready.m, ready.frame);
+    return;
+  }
   const m = s.arrPackage.length;
   const slice = s.arrPackage[n];
   if (!slice) {
@@ -317,12 +338,16 @@ function nextBlock(s: SenderState, out: SenderStep): void {
     out.wait = Tags.eot;
     return;
   }
+  sendBlock(s, out, n, m, packageData(n + 1, slice));
+}
+
+function sendBlock(s: SenderState, out: SenderStep, n: number, m: number, frame: Uint8Array): void {
   out.tips.push({ key: 'sending', n, m, fraction: n / m });
   s.currentPackageIndex = n + 1;
   s.naks = 0;
   s.status = 3;
   s.tag = Tags.progress + (n + 1);
-  out.send = packageData(n + 1, slice);
+  out.send = frame;
   out.wait = s.tag;
 }
 
