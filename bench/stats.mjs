@@ -30,10 +30,13 @@ export function summarise(samples) {
 export function formatTable(rows, { throttle, startLoad, endLoad }) {
   const num = (v, unit) =>
     unit === 'ms' ? `${v.toFixed(v < 10 ? 2 : 0)} ms` : unit === 'MiB' ? `${v.toFixed(2)} MiB` : v.toFixed(3);
+  // Every column starts where the longest entry above it ends.
+  const nameWidth = Math.max(52, ...rows.map((r) => r.name.length));
+  const targetWidth = Math.max(8, ...rows.map((r) => (r.limit !== undefined ? 14 : 8)));
   const lines = [
     '',
     `All figures (CPU ${throttle}x slower, 360x740; ratio against the floor measured alternately in the same run)`,
-    `  ${'figure'.padEnd(52)} ${'value'.padStart(10)}  ${'floor'.padStart(10)} ${'(floor is)'.padEnd(20)} ${'ratio'.padStart(6)}  ${'target'.padEnd(8)} ${'met'.padEnd(4)} load`,
+    `  ${'figure'.padEnd(nameWidth)} ${'value'.padStart(10)}  ${'floor'.padStart(10)} ${'(floor is)'.padEnd(20)} ${'ratio'.padStart(6)}  ${'target'.padEnd(targetWidth)} ${'met'.padEnd(4)} load`,
   ];
   let met = 0;
   let counted = 0;
@@ -63,8 +66,8 @@ export function formatTable(rows, { throttle, startLoad, endLoad }) {
     }
     const floor = r.floor === undefined ? '-' : num(r.floor, unit);
     lines.push(
-      `  ${r.name.padEnd(52)} ${num(r.value, unit).padStart(10)}  ${floor.padStart(10)} ${(r.floorName ?? '').padEnd(20)} ` +
-        `${Number.isFinite(ratio) ? ratio.toFixed(2).padStart(6) : '     -'}  ${target.padEnd(8)} ${ok === undefined ? '    ' : ok ? 'yes ' : 'NO  '} ${r.load.toFixed(2)}`,
+      `  ${r.name.padEnd(nameWidth)} ${num(r.value, unit).padStart(10)}  ${floor.padStart(10)} ${(r.floorName ?? '').padEnd(20)} ` +
+        `${Number.isFinite(ratio) ? ratio.toFixed(2).padStart(6) : '     -'}  ${target.padEnd(targetWidth)} ${ok === undefined ? '    ' : ok ? 'yes ' : 'NO  '} ${r.load.toFixed(2)}`,
     );
   }
   const la = (l) => l.map((x) => x.toFixed(2)).join(' ');
