@@ -46,6 +46,36 @@ const pwa = (mode: string) =>
     },
   });
 
+// In a browser every start reads the stored settings and, the first time, the phone's language
+// through the web implementations of these plugins, which the plugins import on first use:
+// a second round trip after the start chunk before the first screen. They are fetched
+// beside the start chunk instead (on the phones they are fetched and never run).
+const startPlugins = /node_modules\/@capacitor\/(preferences|device)\/dist\/esm\/web\.js$/;
+const preloadStartPlugins = (): Plugin => {
+  let base = '/';
+  return {
+    name: 'torqline-preload-start-plugins',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        return Object.values(bundle ?? {})
+          .filter(
+            (c) => c.type === 'chunk' && c.facadeModuleId != null && startPlugins.test(c.facadeModuleId),
+          )
+          .map((c) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + c.fileName },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+};
+
 // The Content-Security-Policy, written into index.html's placeholder (right after the
 // charset, before any script) from this build's configuration; the environment wins over
 // the env files, as for the app itself.
@@ -64,7 +94,7 @@ const policy = (mode: string, dev: boolean): Plugin => ({
 });
 
 export default defineConfig(({ mode, command }) => ({
-  plugins: [policy(mode, command === 'serve'), vue(), ionicPerComponent(), pwa(mode)],
+  plugins: [policy(mode, command === 'serve'), vue(), ionicPerComponent(), preloadStartPlugins(), pwa(mode)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The demo build runs on the simulated controller; every other build on the phone's Bluetooth.
   define: { __TORQLINE_ADAPTERS__: JSON.stringify(mode === 'demo' ? 'sim' : 'capacitor') },

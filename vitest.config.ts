@@ -12,13 +12,23 @@ export default defineConfig({
       {
         resolve: { alias },
         define,
-        test: { name: 'unit', environment: 'node', include: ['tests/unit/**/*.test.ts'] },
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['tests/unit/**/*.test.ts'],
+          setupFiles: ['tests/support/languages.ts'],
+        },
       },
       {
         plugins: [vue()],
         resolve: { alias },
         define,
-        test: { name: 'dom', environment: 'happy-dom', include: ['tests/dom/**/*.test.ts'] },
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['tests/dom/**/*.test.ts'],
+          setupFiles: ['tests/support/languages.ts'],
+        },
       },
       {
         resolve: { alias },

@@ -2,13 +2,12 @@
 // (a tap on the app's icon) to the frame presented (from the trace) that first shows the
 // watched screen, each run in a fresh browser context (no cache, no service worker yet,
 // nothing compiled). The runs alternate between the targets and the floor: a minimal
-// Ionic page of the same build tools (one `ion-app`, three plain rows).
+// Ionic page of the same build tools (one `ion-app`, three `ion-item`s).
 //
-// The demo build is the shipping bundle on the simulated controllers, whose devices show
-// up in the list by themselves as they do on a phone. The production web build finds no
-// devices on its own in a browser (Chrome lists them only from its chooser, after a tap,
-// and this machine has no Bluetooth adapter), so for it the figure ends at the device
-// list's first screen under the title: the search with its chooser, or the hints.
+// The figures end at the device list's first screen under the title: the search (with the
+// chooser's button in a browser), or the hints. That is the app's own work; the first rows
+// come when the radio hears the controllers (the simulated ones advertise 40 ms apart
+// after discovery starts), so the demo's first row is reported beside it, for information.
 
 import { phoneContext } from './login.mjs';
 import { perMark, traced } from './trace.mjs';
@@ -89,8 +88,11 @@ export function formatColdStartReport({ throttle, results }) {
   return lines.join('\n');
 }
 
-/** The builds' medians against the floor page's, for the closing table. */
-export function coldStartTargets({ results }, floorName) {
+/**
+ * The builds' medians against the floor page's, for the closing table; the names in
+ * `informational` get no target.
+ */
+export function coldStartTargets({ results }, floorName, informational = []) {
   const floor = results.find((r) => r.name === floorName);
   return results
     .filter((r) => r !== floor)
@@ -99,6 +101,6 @@ export function coldStartTargets({ results }, floorName) {
       value: median(times),
       floor: median(floor.times),
       floorName: 'minimal Ionic page',
-      target: 1.25,
+      ...(informational.includes(name) ? {} : { target: 1.25 }),
     }));
 }

@@ -16,7 +16,7 @@ const fillLog = (n) =>
   new Promise((resolve, reject) => {
     const setup = window.__torqline?.sim?.setup;
     const device = setup?.world.devices.find((d) => d.connected);
-    const last = [...(setup?.wireLog.entries ?? [])].reverse().find((e) => e.direction === 'notify');
+    const last = (setup?.wireLog.entries() ?? []).reverse().find((e) => e.direction === 'in');
     if (!device || !last) return reject(new Error('no connected controller with an answer to repeat'));
     for (let i = 0; i < n; i++) device.send(last.bytes);
     setTimeout(resolve, device.faults.delayMs + 1000);

@@ -7,6 +7,10 @@
 //
 // The screen sends the maker's coded test image (the stand-in's "V1.3.0 beta", 20000 bytes,
 // 157 blocks); the ideal sender an image of the same size.
+//
+// Nothing of the driver's runs in the page while blocks go out: the end of the screen's run
+// is looked for once a second (a locator's wait would query the page every few ms, work on
+// the thread being measured that the ideal sender does not have).
 
 import { FIRMWARE_CODE, IMAGES } from '../server/maker.mjs';
 import { loginToMonitor, phoneContext } from './login.mjs';
@@ -17,13 +21,13 @@ const RTTS = [5, 15, 30];
 
 /** In the page: the first data block's write to the last one's ACK, from the simulated wire log. */
 const dataSpan = () => {
-  const entries = window.__torqline.sim.setup.wireLog.entries;
-  const isBlock = (e) => e.direction === 'write' && e.bytes.length === 133 && e.bytes[0] === 0x01;
+  const entries = window.__torqline.sim.setup.wireLog.entries();
+  const isBlock = (e) => e.direction === 'out' && e.bytes.length === 133 && e.bytes[0] === 0x01;
   const first = entries.findIndex((e) => isBlock(e) && e.bytes[1] === 1);
-  const eot = entries.findIndex((e, i) => i > first && e.direction === 'write' && e.bytes[0] === 0x04);
+  const eot = entries.findIndex((e, i) => i > first && e.direction === 'out' && e.bytes[0] === 0x04);
   let last = -1;
   for (let i = first; i < eot; i++) if (isBlock(entries[i])) last = i;
-  const ack = entries.findIndex((e, i) => i > last && e.direction === 'notify' && e.bytes[0] === 0x06);
+  const ack = entries.findIndex((e, i) => i > last && e.direction === 'in' && e.bytes[0] === 0x06);
   if (first < 0 || eot < 0 || ack < 0) return null;
   return {
     ms: entries[ack].time - entries[first].time,
@@ -31,7 +35,12 @@ const dataSpan = () => {
   };
 };
 
-/** In the page, on the device list: YMODEM to the first controller (waiting in its boot loader). */
+/**
+ * In the page, on the device list: YMODEM to the first controller (waiting in its boot
+ * loader), timed; before it a whole batch to the second one, untimed, so that the ideal
+ * sender and the simulated peer run compiled code, as they do on the screen after the
+ * monitor's live traffic.
+ */
 const idealSender = async (size) => {
   const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB';
   const NOTIFY = '0000FFF1-0000-1000-8000-00805F9B34FB';
@@ -64,35 +73,61 @@ const idealSender = async (size) => {
   const image = Uint8Array.from({ length: size }, (_, i) => (i * 131 + (i >> 7)) & 0xff);
   const frames = [];
   for (let at = 0; at < size; at += 128) frames.push(block(frames.length + 1, image.subarray(at, at + 128)));
-  const first = [block(0, header), ...frames];
-  const id = setup.world.devices[0].deviceId;
+  const start = block(0, header);
+  const end = block(0, new Uint8Array(128));
   await ble.openAdapter();
-  await ble.connect(id);
-  await ble.enableNotifications(id, SERVICE, NOTIFY);
-  return new Promise((resolve) => {
-    let next = -1;
-    let startedAt = 0;
-    ble.onNotification((bytes) => {
-      if (next === -1 && bytes[0] === 0x43) {
-        next = 0;
-        void ble.write(id, SERVICE, WRITE, first[0]);
-      } else if (next >= 0 && bytes[0] === 0x06) {
+  /** The header on the first C, each block on the previous ACK; the whole batch when `finish`. */
+  const send = async (id, finish) => {
+    await ble.connect(id);
+    await ble.enableNotifications(id, SERVICE, NOTIFY);
+    return new Promise((resolve) => {
+      const write = (bytes) => void ble.write(id, SERVICE, WRITE, bytes);
+      let next = -1;
+      let startedAt = 0;
+      let ms = 0;
+      ble.onNotification((bytes) => {
+        if (next === -1) {
+          if (bytes[0] !== 0x43) return;
+          next = 0;
+          write(start);
+          return;
+        }
+        if (bytes[0] !== 0x06) return;
         if (next === 0) startedAt = setup.world.now();
-        if (next === frames.length) {
+        if (next >= 0 && next < frames.length) write(frames[next++]);
+        else if (next === frames.length) {
+          ms = setup.world.now() - startedAt;
+          next = finish ? -3 : -2;
+          if (finish) write(Uint8Array.of(0x04));
+          else resolve(ms);
+        } else if (next === -3) {
+          next = -4;
+          write(end);
+        } else if (next === -4) {
           next = -2;
-          resolve({ ms: setup.world.now() - startedAt, blocks: frames.length });
-        } else void ble.write(id, SERVICE, WRITE, frames[next++]);
-      }
+          resolve(ms);
+        }
+      });
     });
-  });
+  };
+  await send(setup.world.devices[1].deviceId, true);
+  return { ms: await send(setup.world.devices[0].deviceId, false), blocks: frames.length };
 };
 
 async function ideal(browser, url, rtt, throttle) {
   const { context, page, cdp } = await phoneContext(browser);
   try {
     await page.goto(`${url}?sim=slow:${rtt},calm,parked,bootloader`);
-    await page.locator('[data-test="page-device-list"]').waitFor();
+    await page.locator('[data-test="device-row"]').first().waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    // The list loads its pull-to-refresh once the first screen is up: that is done (and the
+    // page idle) before the first byte, so that the ideal sender has the thread to itself.
+    // A list without one has nothing left to load.
+    await page
+      .locator('[data-test="page-device-list"] ion-refresher')
+      .waitFor({ state: 'attached', timeout: 10_000 })
+      .catch(() => undefined);
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
     return await page.evaluate(idealSender, IMAGES.coded.size);
   } finally {
     await context.close();
@@ -115,7 +150,12 @@ async function throughScreen(browser, url, rtt, throttle) {
     // The confirmation sheet; no parameters were read, so the battery check asks once more.
     await page.locator('[data-test="update-sheet"] [data-test="sheet-start"]').tap();
     await page.locator('ion-alert').getByRole('button', { name: 'Start anyway' }).tap();
-    await page.locator('ion-alert').getByText('Update succeeded').waitFor({ timeout: 120_000 });
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-alert')].some((a) => a.textContent?.includes('Update succeeded')),
+      null,
+      { polling: 1000, timeout: 120_000 },
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const span = await page.evaluate(dataSpan);
     if (!span) throw new Error('the wire log holds no complete transfer');
@@ -125,7 +165,7 @@ async function throughScreen(browser, url, rtt, throttle) {
   }
 }
 
-export async function benchFirmware({ browser, url, throttle = 4, runs = 2 }) {
+export async function benchFirmware({ browser, url, throttle = 4, runs = 5 }) {
   const results = [];
   for (const rtt of RTTS) {
     const screen = [];

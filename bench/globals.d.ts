@@ -9,6 +9,8 @@ declare global {
     __torqlinePlot?: any;
     /* eslint-enable @typescript-eslint/no-explicit-any */
     __benchAnswer?: () => void;
+    /** The search floor's hits per text of its field (bench/search.mjs). */
+    __floorHits?: Record<string, [string, string][]>;
     __benchPatch?: () => void;
   }
 }

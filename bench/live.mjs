@@ -5,6 +5,10 @@
 // headless Chromium share its frame clock, which then runs at a few frames a second at
 // times, and the figures would measure that. The workshop's heaviest extras (a plot of four values and a
 // recording) are measured the same way after it, against the same floor.
+// An answer that changes only texts out of view (the lower tiles while the vehicle stands)
+// has no frame that shows it: the frame that commits it draws nothing, and the next frame
+// presented shows a later change. Such answers are counted apart, on both pages, and left
+// out of the frame figures.
 
 import { loginToMonitor, phoneContext } from './login.mjs';
 import { installProbe, readSamples, resetProbe, waitForSamples } from './probe.mjs';
@@ -37,7 +41,8 @@ export async function benchLive({
   floorUrl,
   throttle,
   answers,
-  rounds = 3,
+  // Short batches, alternating often: a burst of load on the machine then falls on both pages.
+  rounds = 6,
   workshop = true,
 }) {
   const monitor = await phoneContext(browser);
@@ -64,9 +69,11 @@ export async function benchLive({
     await monitor.page.locator('[data-test="plot-sheet"] [data-test="plot-chart"] canvas').waitFor();
     await monitor.page.locator(`${MONITOR} [data-test="record"]`).tap();
     await monitor.page.locator(`${MONITOR} [data-test="record-rows"]`).waitFor();
+    // A third as many answers as above, in two rounds.
+    const third = Math.ceil(answers / 6);
     for (let r = 0; r < 2; r++) {
-      results.workshop.push(...(await batch(monitor, throttle, Math.ceil(per / 2))).marks);
-      results.floor.push(...(await batch(floor, throttle, Math.ceil(per / 2))).marks);
+      results.workshop.push(...(await batch(monitor, throttle, third)).marks);
+      results.floor.push(...(await batch(floor, throttle, third)).marks);
     }
   }
   await monitor.context.close();
@@ -80,29 +87,37 @@ const row = (name, xs) => {
   return `  ${name.padEnd(34)} median ${ms(s.median)}  p95 ${ms(s.p95)}  max ${ms(s.max)}  (${s.count})`;
 };
 
+/** The answers whose frame drew something: those a frame presented shows. */
+const shown = (list) => list.filter((s) => s.drawn);
+const offScreen = (list) => `${list.length - shown(list).length} of ${list.length}`;
+
 export function formatLiveReport({ monitor, floor, workshop, texts }, throttle) {
   const col = (list, key) => list.map((s) => s[key]);
   const lines = [
     '',
     `live answers, CPU ${throttle}x slower, 360x740, answers at random phases of the frame (${texts} texts per answer)`,
-    row('monitor: answer -> frame presented', col(monitor, 'frameMs')),
-    row('floor:   answer -> frame presented', col(floor, 'frameMs')),
+    row('monitor: answer -> frame presented', col(shown(monitor), 'frameMs')),
+    row('floor:   answer -> frame presented', col(shown(floor), 'frameMs')),
     row('monitor: answer -> DOM patch', col(monitor, 'patchMs')),
+    `  answers that changed nothing on screen (left out above): monitor ${offScreen(monitor)}, floor ${offScreen(floor)}`,
     '  main-thread work per answer, delivery to the frame presented (monitor | floor):',
   ];
   for (const key of ['scriptMs', 'styleMs', 'layoutMs', 'paintMs']) {
-    const a = summarise(col(monitor, key));
-    const b = summarise(col(floor, key));
+    const a = summarise(col(shown(monitor), key));
+    const b = summarise(col(shown(floor), key));
     lines.push(
       `    ${key.replace('Ms', '').padEnd(8)} median ${a.median.toFixed(2)} | ${b.median.toFixed(2)} ms, p95 ${a.p95.toFixed(2)} | ${b.p95.toFixed(2)} ms`,
     );
   }
-  if (workshop.length) lines.push(row('with plot and recording -> frame', col(workshop, 'frameMs')));
+  if (workshop.length) {
+    lines.push(row('with plot and recording -> frame', col(shown(workshop), 'frameMs')));
+    lines.push(row('with plot and recording -> DOM patch', col(workshop, 'patchMs')));
+  }
   return lines.join('\n');
 }
 
 export function liveTargets({ monitor, floor, workshop }) {
-  const p95 = (list) => summarise(list.map((s) => s.frameMs)).p95;
+  const p95 = (list) => summarise(shown(list).map((s) => s.frameMs)).p95;
   /** @type {{ name: string; value: number; unit?: string; floor: number; floorName: string; target?: number; min?: number }[]} */
   const out = [
     {

@@ -50,13 +50,13 @@ export async function installProbe(page, { root, source }) {
         const base = new Map();
         const add = setup.wireLog.add;
         setup.wireLog.add = function (entry) {
-          if (entry.direction === 'write') {
+          if (entry.direction === 'out') {
             const faults = setup.world.device(entry.deviceId)?.faults;
             if (faults) {
               if (!base.has(entry.deviceId)) base.set(entry.deviceId, faults.delayMs);
               faults.delayMs = base.get(entry.deviceId) + Math.random() * (1000 / 60);
             }
-          } else if (entry.direction === 'notify' && entry.bytes[3] === LIVE_ANSWER) begin();
+          } else if (entry.direction === 'in' && entry.bytes[3] === LIVE_ANSWER) begin();
           return add.call(this, entry);
         };
       } else if (source === 'floor') window.__benchAnswer = begin;

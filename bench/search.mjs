@@ -1,7 +1,8 @@
 // The parameter screen's search in Chromium with the CPU slowed down, on a 360x740 phone:
 // each keystroke from its key-down to the frame presented (from the trace) that shows the
 // hit list, typed letter by letter with a frame (and a random part of one) between letters,
-// against the floor page's search field, which writes the query into one text. The two
+// against the floor page's search field, which writes the same hits (as many rows, the same
+// texts, read from the app beforehand) into a plain list without searching. The two
 // alternate, query by query.
 
 import { loginToMonitor, phoneContext } from './login.mjs';
@@ -30,10 +31,35 @@ async function typeQuery(side, field, query, throttle) {
     });
     await side.page.locator(field).fill('');
     await pause(side.page);
-    return perMark(events).map((m) => m.frameMs);
+    return perMark(events);
   } finally {
     await side.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
+}
+
+/** In the app, at full speed: the hits shown for every text typed on the way to each query. */
+async function hitTable(app) {
+  const table = {};
+  for (const query of QUERIES) {
+    for (const letter of query) {
+      await app.page.keyboard.press(letter === ' ' ? 'Space' : letter);
+      const [text, hits] = await app.page.evaluate((field) => {
+        const hits = [
+          ...document.querySelectorAll('[data-test="page-set"] [data-test="search"] li:not([hidden]) .hit'),
+        ];
+        return [
+          document.querySelector(field).value,
+          hits.map((b) => [
+            b.querySelector('.hit-label').textContent,
+            b.querySelector('.hit-where').textContent,
+          ]),
+        ];
+      }, SEARCH);
+      table[text] = hits;
+    }
+    await app.page.locator(SEARCH).fill('');
+  }
+  return table;
 }
 
 export async function benchSearch({ browser, floorBrowser, url, floorUrl, throttle = 4, rounds = 3 }) {
@@ -42,33 +68,41 @@ export async function benchSearch({ browser, floorBrowser, url, floorUrl, thrott
   await app.page.locator('[data-test="tab-1"]').tap();
   await app.page.locator('[data-test="page-set"] [data-test="not-read"]').waitFor({ state: 'detached' });
   await app.page.locator(SEARCH).tap();
+  const table = await hitTable(app);
   await installProbe(app.page, { root: '[data-test="page-set"] [data-test="search"]', source: 'keys' });
   const floor = await phoneContext(floorBrowser);
   await floor.page.goto(`${floorUrl}?floor=search`);
+  await floor.page.evaluate((t) => (window.__floorHits = t), table);
   await floor.page.locator(FLOOR).tap();
   await installProbe(floor.page, { root: '[data-test="floor-hits"]', source: 'keys' });
   // Warm-up: the first keystrokes pay for compilation and the folded texts of the language.
   await typeQuery(app, SEARCH, QUERIES[0], 1);
   await typeQuery(floor, FLOOR, QUERIES[0], 1);
-  const times = [];
-  const floorTimes = [];
+  const details = { app: [], floor: [] };
   for (let r = 0; r < rounds; r++)
     for (const q of QUERIES) {
-      times.push(...(await typeQuery(app, SEARCH, q, throttle)));
-      floorTimes.push(...(await typeQuery(floor, FLOOR, q, throttle)));
+      details.app.push(...(await typeQuery(app, SEARCH, q, throttle)));
+      details.floor.push(...(await typeQuery(floor, FLOOR, q, throttle)));
     }
   await app.context.close();
   await floor.context.close();
-  return { times, floorTimes, throttle };
+  const frames = (marks) => marks.map((m) => m.frameMs);
+  return { times: frames(details.app), floorTimes: frames(details.floor), details, throttle };
 }
 
-export function formatSearchReport({ times, floorTimes, throttle }) {
+/** Mean main-thread work per keystroke, to the frame presented. */
+const work = (marks) => {
+  const mean = (k) => (marks.reduce((sum, m) => sum + m[k], 0) / Math.max(1, marks.length)).toFixed(1);
+  return `script ${mean('scriptMs')}, style ${mean('styleMs')}, layout ${mean('layoutMs')}, paint ${mean('paintMs')} ms`;
+};
+
+export function formatSearchReport({ times, floorTimes, details, throttle }) {
   const a = summarise(times);
   const b = summarise(floorTimes);
   return [
     `parameter search, CPU ${throttle}x slower, 360x740 (key-down -> frame presented):`,
-    `  search: median ${a.median.toFixed(1)} ms, p95 ${a.p95.toFixed(1)} ms over ${a.count} keystrokes`,
-    `  floor:  median ${b.median.toFixed(1)} ms, p95 ${b.p95.toFixed(1)} ms over ${b.count} keystrokes`,
+    `  search: median ${a.median.toFixed(1)} ms, p95 ${a.p95.toFixed(1)} ms over ${a.count} keystrokes (${work(details.app)})`,
+    `  floor:  median ${b.median.toFixed(1)} ms, p95 ${b.p95.toFixed(1)} ms over ${b.count} keystrokes (${work(details.floor)})`,
   ].join('\n');
 }
 

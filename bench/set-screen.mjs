@@ -2,8 +2,9 @@
 //  1. a tap on the Setting tab to the frame presented (from the trace) with the screen shown
 //     and its first section laid out, against a tap on the My tab in the same run (a fresh
 //     context each run: My first, then Setting);
-//  2. the parameter list's scroll handler with the update it causes: the handler, Vue's
-//     flush after it (the category column) and the style and layout that follow, per scroll.
+//  2. the parameter list's scroll handler with the update it causes: from the scroll event
+//     the browser dispatches for a scroll, the handler, Vue's flush after it (the category
+//     column) and the style and layout that follow, per scroll.
 
 import { loginToMonitor, phoneContext } from './login.mjs';
 import { installProbe } from './probe.mjs';
@@ -50,22 +51,47 @@ async function tapAndWait(page, tab, screen, selector) {
   );
 }
 
-/** In the page: `n` scrolls of the parameter list to offsets across it, each timed with its update. */
+/**
+ * In the page: `n` scrolls of the parameter list to offsets across it, each timed from the
+ * scroll event the browser dispatches for it (in the rendering update, as for a finger's
+ * scroll) through the screen's handler, Vue's flush after it and the style and layout they
+ * leave. Layout left dirty by earlier tasks is done first and not counted: the frame does
+ * it whether the list scrolls or not.
+ */
 const scrolls = async (n) => {
   const list = document.querySelector('[data-test="page-set"] [data-test="params"]');
+  const nav = document.querySelector('[data-test="page-set"] [data-test="categories"]');
   const span = list.scrollHeight - list.clientHeight;
   const times = [];
-  for (let i = 0; i < n; i++) {
-    list.scrollTop = ((i * 7919) % 1000) * (span / 1000);
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
-    const t0 = performance.now();
-    list.dispatchEvent(new Event('scroll'));
-    // Vue's flush was queued by the handler; this continuation runs after it.
-    await Promise.resolve();
-    // The style and layout the update leaves for the next frame.
+  let t0 = 0;
+  let handled = () => {};
+  const before = (e) => {
+    if (e.target !== list) return;
     void list.getBoundingClientRect();
-    void document.querySelector('[data-test="page-set"] [data-test="categories"]')?.scrollTop;
+    t0 = performance.now();
+  };
+  // Added after the screen's own listener, so it runs after it and after the microtasks
+  // (Vue's flush) that follow it.
+  const after = () => {
+    void list.getBoundingClientRect();
+    void nav.scrollTop;
     times.push(performance.now() - t0);
+    handled();
+  };
+  window.addEventListener('scroll', before, { capture: true, passive: true });
+  list.addEventListener('scroll', after, { passive: true });
+  try {
+    for (let i = 0; i < n; i++) {
+      const to = Math.round(((i * 7919 + 500) % 1000) * (span / 1000));
+      if (Math.abs(list.scrollTop - to) < 1) continue;
+      const scrolled = new Promise((r) => (handled = () => r(undefined)));
+      list.scrollTop = to;
+      await scrolled;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+    }
+  } finally {
+    window.removeEventListener('scroll', before, { capture: true });
+    list.removeEventListener('scroll', after);
   }
   return times;
 };
@@ -93,8 +119,11 @@ export async function benchSetScreen({ browser, url, throttle = 4, runs = 6, scr
     my.push(toMy.frameMs);
     set.push(toSet.frameMs);
     if (run === runs - 1) {
-      // After the screen has measured its sections, as a finger would find it.
-      await page.waitForTimeout(1500);
+      // With both blocks read and the sections measured, as a finger would find it.
+      await page.locator('[data-test="page-set"] [data-test="not-read"]').waitFor({ state: 'detached' });
+      await page
+        .locator('[data-test="page-set"] [data-test="params"].params-laid-out')
+        .waitFor({ state: 'attached' });
       scroll = await page.evaluate(scrolls, scrollCount);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

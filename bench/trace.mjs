@@ -4,6 +4,9 @@
 // frame presented that shows the patch, the first rendering update after the patch whose
 // presentation the trace reports (the main-thread frame, its commit, the presented frame after it); and
 // the main thread's work in between, split into script, style and layout (and paint).
+// Whether the frame that committed the patch drew anything: a patch that changes nothing on
+// screen (texts scrolled out of view) leaves the compositor nothing to draw, and the next
+// frame presented shows some later change, not this one.
 // Nested events are counted once: script time excludes the style and layout it forced,
 // and the probe's own callbacks.
 
@@ -101,36 +104,58 @@ export function presentations(events, main) {
   const frames = [];
   const commits = [];
   const presented = [];
+  /** Per compositor frame (thread and async id): its pipeline reporters, { from, to, state }. */
+  const reporters = new Map();
+  /** Per commit's end: the key of the frame it belongs to (a commit shares its frame's async id). */
+  const commitFrame = new Map();
   const open = new Map();
   for (const e of events) {
     if (e.pid !== main.pid) continue;
+    const key = `${e.tid}:${e.id2?.local ?? e.id}`;
     if (e.name === 'BeginMainThreadFrame' && e.tid === main.tid) frames.push(e.ts);
-    else if (e.name === 'Commit' && (e.ph === 'e' || e.ph === 'X')) commits.push(e.ts + (e.dur ?? 0));
-    else if (e.name === 'PipelineReporter') {
-      const key = `${e.tid}:${e.id2?.local ?? e.id}`;
-      if (e.ph === 'b') open.set(key, e.args?.frame_reporter?.state ?? '');
+    else if (e.name === 'Commit' && (e.ph === 'e' || e.ph === 'X')) {
+      const end = e.ts + (e.dur ?? 0);
+      commits.push(end);
+      commitFrame.set(end, key);
+    } else if (e.name === 'PipelineReporter') {
+      if (e.ph === 'b') open.set(key, { from: e.ts, state: e.args?.frame_reporter?.state ?? '' });
       else if (e.ph === 'e' && open.has(key)) {
-        if (/^STATE_PRESENTED/.test(open.get(key))) presented.push(e.ts);
+        const { from, state } = open.get(key);
+        if (/^STATE_PRESENTED/.test(state)) presented.push(e.ts);
+        reporters.set(key, [...(reporters.get(key) ?? []), { from, to: e.ts, state }]);
         open.delete(key);
       }
     }
   }
   for (const list of [frames, commits, presented]) list.sort((a, b) => a - b);
-  // A patch marked inside a rendering update (a resize observation) is in that frame.
-  return (ts, inFrame = false) => {
-    if (inFrame) {
-      const commit = firstAfter(commits, ts);
-      return commit === undefined ? undefined : firstAfter(presented, commit);
-    }
+  /** The commit that carries main-thread work done before `ts`. */
+  const commitOf = (ts, inFrame) => {
+    // A patch marked inside a rendering update (a resize observation) is in that frame.
+    if (inFrame) return firstAfter(commits, ts);
     const frame = firstAfter(frames, ts);
-    const commit = frame === undefined ? undefined : firstAfter(commits, frame);
+    return frame === undefined ? undefined : firstAfter(commits, frame);
+  };
+  /** False when the frame of that commit ended with nothing to draw (its changes are off screen). */
+  const drew = (commit) => {
+    const r = (reporters.get(commitFrame.get(commit)) ?? []).find((x) => x.from <= commit && commit <= x.to);
+    return r === undefined || r.state !== 'STATE_NO_UPDATE_DESIRED';
+  };
+  const at = (ts, inFrame = false) => {
+    const commit = commitOf(ts, inFrame);
     return commit === undefined ? undefined : firstAfter(presented, commit);
   };
+  at.drawn = (ts, inFrame = false) => {
+    const commit = commitOf(ts, inFrame);
+    return commit === undefined || drew(commit);
+  };
+  return at;
 }
 
 /**
  * Per mark number with a start, a patch and a presented frame after it:
- * { seq, frameMs, patchMs, scriptMs, styleMs, layoutMs, paintMs, mainMs }.
+ * { seq, frameMs, patchMs, scriptMs, styleMs, layoutMs, paintMs, mainMs, drawn }; `drawn` is
+ * false when the frame that committed the patch had nothing to draw, so that `frameMs` ends
+ * at a frame showing something else.
  */
 export function perMark(events) {
   const { marks, main } = marksOf(events);
@@ -171,6 +196,7 @@ export function perMark(events) {
       patchMs: (patch - answer) / 1000,
       ...w,
       mainMs: w.scriptMs + w.styleMs + w.layoutMs,
+      drawn: presentedAfter.drawn(patch, task === undefined),
     });
   }
   return out.sort((a, b) => a.seq - b.seq);

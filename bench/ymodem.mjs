@@ -73,8 +73,11 @@ async function sbToRb(image) {
  * Memory while a 1 MiB image goes out as the app sends it: the download, the read, the
  * sender machine writing through the platform's wire log (tapBle) to the simulated boot
  * loader, whose bridge keeps its own wire log, at the demo's log sizes. Sampled every
- * 50 ms and at each step, without forcing a collection (what is still garbage counts, as
- * it does on a phone), against the heap after a collection before the start.
+ * 50 ms, after the download and the read, and every 64 frames, without forcing a
+ * collection (what is still garbage counts, as it does on a phone), against the heap
+ * after a collection before the start. The simulated controller's copy of the image it
+ * received (in a phone's case, the controller's flash) is inside the figure and also
+ * given on its own.
  */
 async function peakMemory({ ymodem, files, sim, wire }, size) {
   const gc = gcFunction();
@@ -114,7 +117,7 @@ async function peakMemory({ ymodem, files, sim, wire }, size) {
       const apply = (r) => {
         state = r.state;
         if (r.send) void ble.write(id, sim.SERVICE_UUID, sim.WRITE_UUID, r.send);
-        if (++frames % 256 === 0) sample();
+        if (++frames % 64 === 0) sample();
         if (r.end) resolve(r.end);
       };
       ble.onNotification((bytes) => {
@@ -126,8 +129,15 @@ async function peakMemory({ ymodem, files, sim, wire }, size) {
     // For comparison: what is still held once the garbage is collected, the run's objects alive.
     gc();
     const held = used() - base;
-    const received = setup.controllers[0].lastImage?.data?.length === size;
-    return { peak, held, size, result: received ? result : `${result}, image not received whole` };
+    const image = setup.controllers[0].lastImage?.data;
+    const received = image?.length === size;
+    return {
+      peak,
+      held,
+      size,
+      controllerCopy: image?.buffer.byteLength ?? 0,
+      result: received ? result : `${result}, image not received whole`,
+    };
   } finally {
     clearInterval(sampler);
     setup.world.dispose();
@@ -182,7 +192,8 @@ export async function run() {
     console.log(
       `  peak memory sending a 1 MiB image, wire logs included: ${mib(mem.peak).toFixed(2)} MiB, ` +
         `${ratio(mem.peak / mem.size)} × its size (target <= 3); held after a collection at its end ` +
-        `${mib(mem.held).toFixed(2)} MiB, ${ratio(mem.held / mem.size)} ×` +
+        `${mib(mem.held).toFixed(2)} MiB, ${ratio(mem.held / mem.size)} ×; of both, the simulated ` +
+        `controller's received copy ${ratio(mem.controllerCopy / mem.size)} ×` +
         (mem.result === 'success' ? '' : `  FAILED: ${mem.result}`),
     );
     // For the closing table (scripts/bench.mjs).

@@ -169,11 +169,12 @@ try {
           url: prodUrl,
           selector: cold.COLD_START_SELECTORS.firstScreen,
         },
+        { name: 'demo build, to the device list', url, selector: cold.COLD_START_SELECTORS.firstScreen },
         { name: 'demo build, to the first device row', url, selector: cold.COLD_START_SELECTORS.rows },
       ],
     });
     console.log(cold.formatColdStartReport(r));
-    add(cold.coldStartTargets(r, floorName));
+    add(cold.coldStartTargets(r, floorName, ['demo build, to the first device row']));
   }
 } finally {
   await browser?.close();

@@ -27,7 +27,8 @@ import { registerServiceWorker } from './app/serviceWorker';
 import { IONIC_SHELL, SHELL_VIEW } from './app/shellView';
 import { PLATFORM } from './platform/inject';
 import { createPlatform } from './root/platform';
-import { t } from './locale';
+import { loadAllLanguages, loadLanguage, t } from './locale';
+import { Keys } from './app/keys';
 import { createAppRouter } from './router';
 
 declare module 'vue' {
@@ -40,6 +41,10 @@ async function main(): Promise<void> {
   // The configuration is read once, here, and the adapters chosen from it; nothing below
   // asks which ones it got, nor reads the environment or the address.
   const config = buildConfig();
+  // The router and the app are made, and the first navigation (to the device list, which
+  // comes with this chunk) runs, while the stored settings are read.
+  const router = createAppRouter();
+  const app = createApp(App).use(IonicVue).use(router);
   const { platform, shell } = await createPlatform(config, { waitLabel: () => t('set.请稍等') });
   await launch(platform);
   // The colours are on the root before the first screen is drawn.
@@ -49,12 +54,12 @@ async function main(): Promise<void> {
     scheme: window.matchMedia?.('(prefers-color-scheme: dark)'),
   });
   await applyPhoneLanguage(platform);
+  // The stored language's table is in before the first screen shows a text of it.
+  await loadLanguage(platform.kv.get(Keys.language));
   followLanguage(document.documentElement);
   const globalData = createGlobalData();
   // A refused server configuration is logged now.
   const api = createApi(platform, globalData, config.server);
-  const router = createAppRouter();
-  const app = createApp(App).use(IonicVue).use(router);
   app.provide(PLATFORM, platform);
   app.provide(GLOBAL_DATA, globalData);
   app.provide(API, api);
@@ -66,6 +71,13 @@ async function main(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   registerServiceWorker(config.adapters);
+  // The other languages' tables once the first screen is up: a switch to one is then at once.
+  whenIdle(() => void loadAllLanguages());
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 500);
 }
 
 void main();

@@ -1,10 +1,11 @@
 // The floor the benchmarks compare against: the least a page built with the app's tools
 // (Vite, Vue, Ionic's app shell and styles) can do for the same thing. One `ion-app`, and:
-//   ?floor=cold             three plain rows, as the device list's first screen
+//   ?floor=cold             three `ion-item`s: a first screen of Ionic components
 //   ?floor=live&texts=N     a grid of tiles; every 200 ms (at a random moment of the frame)
 //                           an "answer" writes N of their texts, each handed to the probe first, as the monitor's
-//   ?floor=search           a search field whose every keystroke writes one text
-import { IonApp, IonicVue } from '@ionic/vue';
+//   ?floor=search           a search field whose every keystroke writes the hits the app
+//                           shows for its text (handed in by the benchmark) into a list
+import { IonApp, IonicVue, IonItem } from '@ionic/vue';
 import { createApp, h, onMounted, ref } from 'vue';
 
 import '@ionic/vue/css/core.css';
@@ -21,20 +22,10 @@ const box = { padding: '10px', borderRadius: '10px', background: '#f4f5f8' };
 const line = { height: '24px', lineHeight: '24px', whiteSpace: 'nowrap', contain: 'size layout' };
 
 const Cold = () =>
-  h('div', { style: { padding: '12px' } }, [
-    [1, 2, 3].map((n) =>
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'row',
-          'data-test': 'floor-row',
-          style: { display: 'block', width: '100%', minHeight: '56px', ...box },
-        },
-        `TQ-${n}`,
-      ),
-    ),
-  ]);
+  h(
+    'div',
+    [1, 2, 3].map((n) => h(IonItem, { 'data-test': 'floor-row' }, () => `TQ-${n}`)),
+  );
 
 const Live = {
   setup() {
@@ -77,20 +68,55 @@ const Live = {
   },
 };
 
+// The hits the app shows for each text of the field, handed in by the benchmark
+// (`window.__floorHits`: text -> [label, where][]): the floor writes the same texts into as
+// many rows, made once, and hides the rest, without searching.
+const HIT_ROWS = 12;
 const Search = {
   setup() {
-    const shown = ref();
-    let node;
-    onMounted(() => (node = shown.value.appendChild(document.createTextNode(''))));
+    const list = ref();
+    let rows = [];
+    onMounted(() => {
+      rows = Array.from({ length: HIT_ROWS }, () => {
+        const li = document.createElement('li');
+        const label = document.createElement('div');
+        const where = document.createElement('div');
+        where.style.fontSize = '12px';
+        li.style.minHeight = '48px';
+        li.style.padding = '6px 12px';
+        li.append(label, where);
+        li.hidden = true;
+        list.value.append(li);
+        return {
+          li,
+          label: label.appendChild(document.createTextNode('')),
+          where: where.appendChild(document.createTextNode('')),
+        };
+      });
+    });
+    const show = (text) => {
+      const hits = window.__floorHits?.[text] ?? [];
+      rows.forEach((row, i) => {
+        const hit = hits[i];
+        row.li.hidden = hit === undefined;
+        if (!hit) return;
+        if (row.label.data !== hit[0]) row.label.data = hit[0];
+        if (row.where.data !== hit[1]) row.where.data = hit[1];
+      });
+    };
     return () =>
       h('div', { style: { padding: '12px' } }, [
         h('input', {
           'data-test': 'floor-search',
           type: 'search',
           style: { width: '100%', height: '40px', fontSize: '16px' },
-          onInput: (e) => (node.data = e.target.value),
+          onInput: (e) => show(e.target.value),
         }),
-        h('div', { ref: shown, 'data-test': 'floor-hits', style: line }),
+        h('ul', {
+          ref: list,
+          'data-test': 'floor-hits',
+          style: { margin: 0, padding: 0, listStyle: 'none' },
+        }),
       ]);
   },
 };

@@ -1,8 +1,5 @@
-import { ref, type Ref } from 'vue';
+import { ref, shallowReactive, type Ref } from 'vue';
 import en from './en.json';
-import ja from './ja.json';
-import zhHans from './zh-Hans.json';
-import zhHant from './zh-Hant.json';
 
 type English = typeof en;
 
@@ -32,12 +29,41 @@ export const LANGUAGES: readonly LanguageOption[] = [
 
 export const FALLBACK_LANGUAGE: LanguageCode = 'en';
 
-export const MESSAGES: Readonly<Record<LanguageCode, MessageTable>> = {
-  'zh-Hans': zhHans,
-  'zh-Hant': zhHant,
-  en,
-  ja,
+// English is every text's fallback and comes with the start; the other tables are read when
+// their language is first asked for (`loadLanguage`, `setLanguage`).
+const LOADERS: Readonly<Record<Exclude<LanguageCode, 'en'>, () => Promise<{ default: MessageTable }>>> = {
+  'zh-Hans': () => import('./zh-Hans.json'),
+  'zh-Hant': () => import('./zh-Hant.json'),
+  ja: () => import('./ja.json'),
 };
+
+/** The tables read so far; English always. Reactive: a table that arrives shows at once. */
+export const MESSAGES: Readonly<Partial<Record<LanguageCode, MessageTable>>> & { readonly en: MessageTable } =
+  shallowReactive<Partial<Record<LanguageCode, MessageTable>> & { en: MessageTable }>({ en });
+
+const loading = new Map<LanguageCode, Promise<void>>();
+
+/**
+ * Reads the table of `code` unless it is in already; any other code has none (its texts
+ * come from English). A table that cannot be read is asked for again next time.
+ */
+export function loadLanguage(code: string): Promise<void> {
+  if (!isLanguageCode(code) || code === 'en' || MESSAGES[code]) return Promise.resolve();
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = LOADERS[code]()
+      .then((m) => void ((MESSAGES as Partial<Record<LanguageCode, MessageTable>>)[code] = m.default))
+      .catch(() => undefined)
+      .finally(() => loading.delete(code));
+    loading.set(code, pending);
+  }
+  return pending;
+}
+
+/** Every table, for a language picker about to be used or a check of all of them. */
+export function loadAllLanguages(): Promise<void> {
+  return Promise.all(LANGUAGES.map((l) => loadLanguage(l.code))).then(() => undefined);
+}
 
 const language = ref<string>(FALLBACK_LANGUAGE);
 
@@ -51,8 +77,22 @@ export function isLanguageCode(code: string): code is LanguageCode {
   return LANGUAGES.some((option) => option.code === code);
 }
 
+let wanted = 0;
+
+/**
+ * Switches to `code`: at once when its table is in, otherwise once it has been read, so
+ * that no screen shows English in between; the latest call wins. Texts made outside the
+ * screens' templates can wait for `loadLanguage` first.
+ */
 export function setLanguage(code: string): void {
-  language.value = code;
+  const call = ++wanted;
+  if (!isLanguageCode(code) || MESSAGES[code]) {
+    language.value = code;
+    return;
+  }
+  void loadLanguage(code).then(() => {
+    if (call === wanted) language.value = code;
+  });
 }
 
 function lookup(table: MessageTable | undefined, group: string, key: string): string | undefined {

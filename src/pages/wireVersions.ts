@@ -1,8 +1,7 @@
 // The controller's versions as the wire log last heard them: the diagnostics screen and the
 // workbench of the other screens read them from the same record.
 
-import type { WireEntry } from '@/platform/wireLog';
-import { buf2hex, createFrameStream, decodeVersions, hex2Bytes, type Versions } from '@/protocol';
+import { buf2hex, createFrameStream, decodeVersions, type Versions, type WireEntry } from '@/protocol';
 
 const VERSION_ANSWER = 0x89;
 
@@ -12,7 +11,7 @@ export function versionsIn(entries: readonly WireEntry[]): Versions | undefined 
   let found: Versions | undefined;
   for (const e of entries) {
     if (e.direction !== 'in') continue;
-    for (const item of stream.push(hex2Bytes(e.hex)))
+    for (const item of stream.push(e.bytes))
       if (item.kind === 'frame' && item.command === VERSION_ANSWER && item.checksumOk)
         found = decodeVersions(buf2hex(item.bytes));
   }

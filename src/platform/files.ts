@@ -101,30 +101,16 @@ export interface MemoryFilesOptions {
   timeoutMs?: number;
 }
 
-/** A Blob whole as a data URL: the platform's file reader where there is one. */
-function blobToDataUrl(blob: Blob): Promise<string> {
-  if (typeof FileReader === 'undefined') {
-    return blob
-      .arrayBuffer()
-      .then((buffer) => 'data:application/octet-stream;base64,' + bytesToBase64(new Uint8Array(buffer)));
-  }
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
-}
-
 /**
- * Downloads kept as Blobs (the web, the demo, the tests): the browser keeps a Blob's
- * bytes in its own storage, as a phone keeps a temporary file on disk. A download
- * replaces the one before, as a temporary file would be written over.
+ * Downloads kept in memory (the web, the demo, the tests), as a phone keeps a temporary
+ * file. Read back as bytes they are not copied: a firmware image is held once while it is
+ * sent, not a second time, nor as Base64 text on the way. A download replaces the one
+ * before, as a temporary file would be written over.
  */
 export function createMemoryFiles(get: FetchBytes = fetchBytes, options: MemoryFilesOptions = {}): Files {
   const timers = options.timers ?? systemTimers;
   const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
-  const stored = new Map<string, Blob>();
+  const stored = new Map<string, Uint8Array>();
   let serial = 0;
   return {
     async download(url): Promise<Result<DownloadedFile>> {
@@ -133,17 +119,17 @@ export function createMemoryFiles(get: FetchBytes = fetchBytes, options: MemoryF
       const path = `memory:/download/${++serial}`;
       stored.clear();
       const { status, body, contentType, declaredLength } = r.value;
-      stored.set(path, new Blob([body as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }));
+      stored.set(path, body);
       return ok({ path, status, size: body.length, contentType: contentType ?? '', declaredLength });
     },
     async readDataUrl(path) {
-      const blob = stored.get(path);
-      if (!blob) return fail(FilesError.notFound, 'no such file');
-      try {
-        return ok(await blobToDataUrl(blob));
-      } catch (e) {
-        return fail(FilesError.notFound, e instanceof Error ? e.message : String(e));
-      }
+      const body = stored.get(path);
+      if (!body) return fail(FilesError.notFound, 'no such file');
+      return ok('data:application/octet-stream;base64,' + bytesToBase64(body));
+    },
+    async readBytes(path) {
+      const body = stored.get(path);
+      return body ? ok(body) : fail(FilesError.notFound, 'no such file');
     },
   };
 }
@@ -212,9 +198,11 @@ export function createYmodem(files: Files, log?: Log) {
   /** Reads a local file whole; the completion gets its bytes, or nothing (also for a body that is no image). */
   function android(path: string, completion: Completion<Uint8Array>): void {
     const done = once(completion);
-    files.readDataUrl(path).then(
-      (r) => {
-        const bytes = r.ok ? dataURLToBlob(r.value) : null;
+    const read: Promise<Uint8Array | null> = files.readBytes
+      ? files.readBytes(path).then((r) => (r.ok ? r.value : null))
+      : files.readDataUrl(path).then((r) => (r.ok ? dataURLToBlob(r.value) : null));
+    read.then(
+      (bytes) => {
         if (!bytes) return done(undefined);
         const problem = imageBodyProblem(bytes, replies.get(path));
         if (problem) log?.warn('firmware download refused:', problem);

@@ -31,23 +31,36 @@ export interface TimerGroup {
  * timer it left behind.
  */
 export function createTimerGroup(timers: Timers = systemTimers): TimerGroup {
-  const once = new Set<TimerHandle>();
+  // The pending one-shot timers, oldest first. A list rather than a set: a group usually
+  // holds one or two, set and cleared once per frame, and a set's table is made again
+  // every few of those changes, as garbage that outlives the young generation.
+  const once: TimerHandle[] = [];
+  const forget = (handle: TimerHandle, fromEnd: boolean): boolean => {
+    const i = fromEnd ? once.lastIndexOf(handle) : once.indexOf(handle);
+    if (i < 0) return false;
+    if (i === 0) once.shift();
+    else {
+      for (let k = i; k < once.length - 1; k++) once[k] = once[k + 1]!;
+      once.pop();
+    }
+    return true;
+  };
   const repeating = new Set<TimerHandle>();
   let disposed = false;
   const cancelAll = (): void => {
     for (const h of once) timers.clearTimeout(h);
     for (const h of repeating) timers.clearInterval(h);
-    once.clear();
+    once.length = 0;
     repeating.clear();
   };
   return {
     after(ms, fn) {
       const handle = timers.setTimeout(() => {
-        once.delete(handle);
+        forget(handle, false);
         if (!disposed) fn();
       }, ms);
       if (disposed) timers.clearTimeout(handle);
-      else once.add(handle);
+      else once.push(handle);
       return handle;
     },
     every(ms, fn) {
@@ -60,7 +73,7 @@ export function createTimerGroup(timers: Timers = systemTimers): TimerGroup {
     },
     cancel(handle) {
       if (handle === undefined) return;
-      if (once.delete(handle)) timers.clearTimeout(handle);
+      if (forget(handle, true)) timers.clearTimeout(handle);
       else if (repeating.delete(handle)) timers.clearInterval(handle);
     },
     cancelAll,

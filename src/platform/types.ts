@@ -232,6 +232,11 @@ export interface Files {
   download(url: string): Promise<Result<DownloadedFile>>;
   /** A file whole, as a data URL with a Base64 payload. A missing file is a failure; nothing is created. */
   readDataUrl(path: string): Promise<Result<string>>;
+  /**
+   * A file whole as bytes, where the platform holds it in memory anyway (the web): no
+   * Base64 text on the way. The bytes are the file's own, to be read and not changed.
+   */
+  readBytes?(path: string): Promise<Result<Uint8Array>>;
 }
 
 export interface HttpRequest {

@@ -8,3 +8,4 @@ export * from './gatt';
 export * from './knownSet';
 export * from './snapshots';
 export * from './secrets';
+export * from './wireRecord';

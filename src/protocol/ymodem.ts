@@ -177,18 +177,22 @@ export function dataURLToBlob(dataUrl: string): Uint8Array | null {
 
 /** Bytes as standard Base64 text (RFC 4648, with padding). */
 export function bytesToBase64(bytes: Uint8Array): string {
+  // Made from character codes a piece at a time: text appended a character at a time is a
+  // chain of small string objects, for a megabyte image tens of megabytes of them.
+  const CHUNK = 3 * 1024;
+  const codes = new Uint16Array((CHUNK / 3) * 4);
   const parts: string[] = [];
-  const CHUNK = 3 * 4096;
   for (let offset = 0; offset < bytes.length; offset += CHUNK) {
     const end = Math.min(bytes.length, offset + CHUNK);
-    let s = '';
+    let k = 0;
     for (let i = offset; i < end; i += 3) {
       const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-      s += BASE64[n >> 18]! + BASE64[(n >> 12) & 63]!;
-      s += i + 1 < end ? BASE64[(n >> 6) & 63]! : '=';
-      s += i + 2 < end ? BASE64[n & 63]! : '=';
+      codes[k++] = BASE64.charCodeAt(n >> 18);
+      codes[k++] = BASE64.charCodeAt((n >> 12) & 63);
+      codes[k++] = i + 1 < end ? BASE64.charCodeAt((n >> 6) & 63) : 0x3d;
+      codes[k++] = i + 2 < end ? BASE64.charCodeAt(n & 63) : 0x3d;
     }
-    parts.push(s);
+    parts.push(String.fromCharCode(...codes.subarray(0, k)));
   }
   return parts.join('');
 }
@@ -300,9 +304,30 @@ export function createSender(image: Uint8Array, fileName: string): SenderState {
 const hexBytes = (hex: string): Uint8Array =>
   Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 
+/**
+ * The frame of the data block after the one under way, made while the receiver checks that
+ * one: its ACK is then answered with a frame that is ready. One per run (keyed by its slices).
+ */
+const ahead = new WeakMap<readonly Uint8Array[], { n: number; m: number; frame: Uint8Array }>();
+
+/** Makes the next data block's frame ahead of its ACK; the step that sends it takes it as it is. */
+export function prepareNextBlock(state: SenderState): void {
+  if (state.ended || state.status < SenderStatus.headerSent) return;
+  const n = state.currentPackageIndex;
+  if (ahead.get(state.arrPackage)?.n === n) return;
+  const slice = state.arrPackage[n];
+  if (slice) ahead.set(state.arrPackage, { n, m: state.arrPackage.length, frame: packageData(n + 1, slice) });
+}
+
 /** The next data block, or EOT when none is left, into a step under construction. */
 function nextBlock(s: SenderState, out: SenderStep): void {
   const n = s.currentPackageIndex;
+  const ready = ahead.get(s.arrPackage);
+  if (ready?.n === n) {
+    ahead.delete(s.arrPackage);
+    sendBlock(s, out, n, ready.m, ready.frame);
+    return;
+  }
   const m = s.arrPackage.length;
   const slice = s.arrPackage[n];
   if (!slice) {
@@ -313,12 +338,16 @@ function nextBlock(s: SenderState, out: SenderStep): void {
     out.wait = Tags.eot;
     return;
   }
+  sendBlock(s, out, n, m, packageData(n + 1, slice));
+}
+
+function sendBlock(s: SenderState, out: SenderStep, n: number, m: number, frame: Uint8Array): void {
   out.tips.push({ key: 'sending', n, m, fraction: n / m });
   s.currentPackageIndex = n + 1;
   s.naks = 0;
   s.status = 3;
   s.tag = Tags.progress + (n + 1);
-  out.send = packageData(n + 1, slice);
+  out.send = frame;
   out.wait = s.tag;
 }
 

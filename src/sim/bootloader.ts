@@ -14,6 +14,8 @@ export const C = 0x43;
 
 export const BLOCK_SIZE = 133;
 const DATA_SIZE = 128;
+/** Bytes made ready for a file before its blocks come in, at most. */
+const MAX_ROOM = 16 * 1024 * 1024;
 
 export interface YmodemTimings {
   /** From entering the boot loader to its first C. */
@@ -104,7 +106,10 @@ type Expecting = 'header' | 'data' | 'idle';
 interface Incoming {
   name: string;
   size: number | null;
-  chunks: Uint8Array[];
+  /** The data blocks one after the other; made as large as the header's size says. */
+  data: Uint8Array;
+  /** Bytes of `data` received. */
+  length: number;
 }
 
 function parseHeader(data: Uint8Array): { name: string; size: number | null } {
@@ -118,16 +123,20 @@ function parseHeader(data: Uint8Array): { name: string; size: number | null } {
   return { name, size: digits === '' ? null : Number(digits) };
 }
 
-function join(chunks: Uint8Array[], size: number | null): Uint8Array {
-  const total = chunks.reduce((n, c) => n + c.length, 0);
-  const all = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.length;
+/** The block's data after the bytes before it, in one buffer that grows only past the size announced. */
+function append(incoming: Incoming, block: Uint8Array): void {
+  if (incoming.length + block.length > incoming.data.length) {
+    const more = new Uint8Array(Math.max(2 * incoming.data.length, incoming.length + block.length));
+    more.set(incoming.data.subarray(0, incoming.length));
+    incoming.data = more;
   }
-  return size === null ? all : all.slice(0, Math.min(size, total));
+  incoming.data.set(block, incoming.length);
+  incoming.length += block.length;
 }
+
+/** The file's bytes, cut to the header's size. */
+const received = ({ data, length, size }: Incoming): Uint8Array =>
+  data.subarray(0, size === null ? length : Math.min(size, length));
 
 export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDeps): BootLoader {
   const { timings } = options;
@@ -263,7 +272,10 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
       finishBatch();
       return;
     }
-    incoming = { name, size, chunks: [] };
+    // Room for whole blocks (the last one is padded past the size), up to a bound: a
+    // header may claim any size.
+    const room = Math.min(Math.ceil((size ?? 0) / DATA_SIZE) * DATA_SIZE, MAX_ROOM);
+    incoming = { name, size, data: new Uint8Array(room), length: 0 };
     expecting = 'data';
     expected = 1;
     retries = 0;
@@ -278,7 +290,7 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
       badBlock();
       return;
     }
-    const data = block.slice(3, 3 + DATA_SIZE);
+    const data = block.subarray(3, 3 + DATA_SIZE);
     if (expecting === 'header') {
       if (number !== 0) {
         badBlock();
@@ -291,7 +303,7 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
     if (expecting !== 'data' || !incoming) return;
     if (number === (expected & 0xff)) {
       if (faultAt(expected)) return;
-      incoming.chunks.push(data);
+      append(incoming, data);
       expected++;
       retries = 0;
       send(ACK);
@@ -316,7 +328,7 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
     const file: ReceivedFile = {
       name: incoming.name,
       size: incoming.size,
-      data: join(incoming.chunks, incoming.size),
+      data: received(incoming),
     };
     incoming = null;
     cancelWait();
@@ -392,6 +404,11 @@ export function createBootLoader(options: BootLoaderOptions, deps: BootLoaderDep
         const frame = readFrame(bytes);
         if (frame?.valid && (frame.command === 0x0a || frame.command === 0x0c))
           beginSession(timings.firstCDelayMs);
+        return;
+      }
+      if (buffer.length === 0 && bytes.length === BLOCK_SIZE && bytes[0] === SOH) {
+        // A whole block in one write, as a sender writes them: taken as it is.
+        onBlock(bytes);
         return;
       }
       for (const b of bytes) buffer.push(b);

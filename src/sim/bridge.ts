@@ -100,7 +100,7 @@ export function createPeripheral(
 
   const notify = (bytes: Uint8Array): void => {
     if (!link || !link.notifying()) return;
-    wireLog.add({ time: now(), direction: 'notify', bytes, deviceId });
+    wireLog.add({ time: now(), direction: 'in', bytes, deviceId });
     link.deliver(bytes.slice());
   };
 
@@ -162,11 +162,12 @@ export function createPeripheral(
     },
     write(bytes, sentAt) {
       if (!link) return;
-      wireLog.add({ time: now(), direction: 'write', bytes, deviceId });
+      wireLog.add({ time: now(), direction: 'out', bytes, deviceId });
       writes++;
       writeArrived = sentAt ?? now();
       try {
-        controller?.receive(bytes.slice());
+        // The central hands over a copy of what the phone wrote.
+        controller?.receive(bytes);
       } finally {
         writeArrived = null;
       }

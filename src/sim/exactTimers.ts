@@ -13,6 +13,7 @@ const FINE_MS = 2;
 
 interface Pending {
   coarse: ReturnType<typeof setTimeout> | undefined;
+  /** Fired or cancelled. */
   cancelled: boolean;
 }
 
@@ -30,7 +31,6 @@ function yieldOnce(): (fn: () => void) => void {
 
 export function createExactTimers(clock: () => number = () => performance.now()): Timers {
   const soon = yieldOnce();
-  const pending = new Set<Pending>();
   return {
     setTimeout(fn, ms) {
       const due = clock() + Math.max(0, ms);
@@ -38,20 +38,18 @@ export function createExactTimers(clock: () => number = () => performance.now())
       const fine = (): void => {
         if (p.cancelled) return;
         if (clock() >= due) {
-          pending.delete(p);
+          p.cancelled = true;
           fn();
         } else soon(fine);
       };
-      pending.add(p);
       if (ms > FINE_MS) p.coarse = globalThis.setTimeout(fine, ms - FINE_MS);
       else soon(fine);
       return p as unknown as TimerHandle;
     },
     clearTimeout(handle) {
       const p = handle as unknown as Pending | undefined;
-      if (!p || !pending.has(p)) return;
+      if (!p || p.cancelled) return;
       p.cancelled = true;
-      pending.delete(p);
       globalThis.clearTimeout(p.coarse);
     },
     setInterval: (fn, ms) => systemTimers.setInterval(fn, ms),

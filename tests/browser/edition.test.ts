@@ -46,7 +46,7 @@ describe('version screen', () => {
     await holdsFor(
       page,
       () =>
-        window.__torqline?.sim.wire().filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === '09')
+        window.__torqline?.sim.wire().filter((e) => e.direction === 'out' && e.hex.slice(6, 8) === '09')
           .length === 1,
       null,
       { ms: 1000 },
@@ -96,7 +96,7 @@ describe('version screen', () => {
     });
     await page.waitForFunction(() => window.__torqline?.sim.wire().at(-1)?.hex === '43');
     const wire = await page.evaluate(() => window.__torqline?.sim.wire().at(-1));
-    expect(wire).toMatchObject({ direction: 'notify', hex: '43' });
+    expect(wire).toMatchObject({ direction: 'in', hex: '43' });
     await afterNextFrame(page);
     await expect(rows(page)).resolves.toEqual([
       ['Hardware version', 'V1.2.255'],

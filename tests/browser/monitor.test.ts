@@ -192,14 +192,14 @@ describe('monitor', () => {
 const polls = (page: Page): Promise<number> =>
   page.evaluate(
     () =>
-      window.__torqline?.sim.wire().filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === '02')
+      window.__torqline?.sim.wire().filter((e) => e.direction === 'out' && e.hex.slice(6, 8) === '02')
         .length ?? 0,
   );
 
 /** In the page: no live-data request has been written since there were `count`. */
 const stillPolls = (count: number): boolean =>
-  (window.__torqline?.sim.wire().filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === '02')
-    .length ?? 0) === count;
+  (window.__torqline?.sim.wire().filter((e) => e.direction === 'out' && e.hex.slice(6, 8) === '02').length ??
+    0) === count;
 
 describe('polling in the real shell', () => {
   it('stops while another tab is shown and starts again on return, also after a screen over the My tab', async () => {

@@ -23,7 +23,7 @@ const writes = (page: Page, code: string): Promise<string[]> =>
   page.evaluate(
     (c) =>
       (window.__torqline?.sim.wire() ?? [])
-        .filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === c)
+        .filter((e) => e.direction === 'out' && e.hex.slice(6, 8) === c)
         .map((e) => e.hex),
     code,
   );
@@ -95,9 +95,7 @@ describe('My tab', () => {
     await page.waitForURL(/pages\/index\/set/);
     // The first read done, so that only the tabs' own shows decide who hears the answers.
     await page.waitForFunction(() =>
-      (window.__torqline?.sim.wire() ?? []).some(
-        (e) => e.direction === 'notify' && e.hex.startsWith('7e000184'),
-      ),
+      (window.__torqline?.sim.wire() ?? []).some((e) => e.direction === 'in' && e.hex.startsWith('7e000184')),
     );
     await page.locator('[data-test="tab-2"]').click();
     await page.waitForURL(/pages\/main\/my/);
@@ -159,7 +157,7 @@ describe('My tab', () => {
     await page.waitForURL(/pages\/index\/index/);
     // The same connection: the next frame written after the logout is the login frame.
     const after = await page.evaluate(
-      (n) => (window.__torqline?.sim.wire() ?? []).slice(n).filter((e) => e.direction === 'write'),
+      (n) => (window.__torqline?.sim.wire() ?? []).slice(n).filter((e) => e.direction === 'out'),
       scans,
     );
     expect(after[0]?.hex.slice(0, 8)).toBe('7e000101');

@@ -118,6 +118,15 @@ describe('parameter screen', () => {
       'Import factory settings',
       'Import user settings',
     ]);
+    // The menu's backdrop lies over the search field as well (at its right end, beside the
+    // menu): a tap there closes the menu.
+    await expect(
+      page.evaluate((root) => {
+        const field = document.querySelector(`${root} [data-test="search-input"]`)!.getBoundingClientRect();
+        const hit = document.elementFromPoint(field.right - 8, field.top + field.height / 2);
+        return (hit as HTMLElement | null)?.dataset.test;
+      }, set),
+    ).resolves.toBe('import-backdrop');
     await page.locator(`${set} [data-test="import-backdrop"]`).click({ position: { x: 200, y: 600 } });
     await page.locator(`${set} [data-test="import-menu"]`).waitFor({ state: 'detached' });
 
@@ -165,6 +174,70 @@ describe('parameter screen', () => {
       await expect(Math.abs(await sectionOffset(page, section))).toBeLessThan(2);
       await expect(activeCategory(page)).resolves.toBe(name);
     }
+    await context.close();
+  });
+
+  it('keeps the highlighted category whole in its column as the list scrolls to the end and back, at 360×740', async () => {
+    const { context, page } = await phonePage(browser());
+    await openSetting(page, '', { width: 360, height: 740 });
+    await page.locator(`${set} [data-test="params"].params-laid-out`).waitFor({ state: 'attached' });
+    const column = (): Promise<{ overflows: boolean; whole: boolean }> =>
+      page.evaluate((root) => {
+        const nav = document.querySelector(`${root} [data-test="categories"]`)!;
+        const box = nav.getBoundingClientRect();
+        const active = nav.querySelector('.category.active')!.getBoundingClientRect();
+        return {
+          overflows: nav.scrollHeight > nav.clientHeight,
+          whole: active.top >= box.top - 0.5 && active.bottom <= box.bottom + 0.5,
+        };
+      }, set);
+    // Not every name fits at this height: the column has to follow.
+    await expect(column()).resolves.toEqual({ overflows: true, whole: true });
+    for (const [section, name] of [
+      ['item14', 'Factory settings'],
+      ['item1', 'Controller'],
+    ] as const) {
+      await page.evaluate(
+        ([root, id]) => {
+          const list = document.querySelector(`${root} [data-test="params"]`)!;
+          const target = document.getElementById(id)!;
+          list.scrollTop += target.getBoundingClientRect().top - list.getBoundingClientRect().top + 20;
+        },
+        [set, section] as const,
+      );
+      await expect.poll(() => activeCategory(page)).toBe(name);
+      await expect.poll(async () => (await column()).whole).toBe(true);
+    }
+    await context.close();
+  });
+
+  it('empties the search field and closes the hits with the clear button, Escape and a chosen hit', async () => {
+    const { context, page } = await phonePage(browser());
+    await openSetting(page);
+    const field = page.locator(`${set} [data-test="search-input"]`);
+    const hits = page.locator(`${set} [data-test="search-hits"]`);
+    const clear = page.locator(`${set} [data-test="search-clear"]`);
+    await field.pressSequentially('pole');
+    await hits.waitFor();
+    await expect(page.locator(`${set} [data-test="hit-err34"]`).innerText()).resolves.toBe(
+      'Pole pairs\nMotor · polePairs',
+    );
+    await clear.click();
+    await hits.waitFor({ state: 'detached' });
+    await expect(field.inputValue()).resolves.toBe('');
+    await expect(clear.isVisible()).resolves.toBe(false);
+
+    await field.pressSequentially('gear');
+    await hits.waitFor();
+    await field.press('Escape');
+    await hits.waitFor({ state: 'detached' });
+    await expect(field.inputValue()).resolves.toBe('');
+
+    await field.pressSequentially('pole');
+    await page.locator(`${set} [data-test="hit-err34"]`).click();
+    await hits.waitFor({ state: 'detached' });
+    await expect(field.inputValue()).resolves.toBe('');
+    await expect(clear.isVisible()).resolves.toBe(false);
     await context.close();
   });
 

@@ -78,8 +78,8 @@ export async function holdsFor<A>(
 export const writesOf = (page: Page, code: string): Promise<number> =>
   page.evaluate(
     (c) =>
-      window.__torqline?.sim.wire().filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === c)
-        .length ?? 0,
+      window.__torqline?.sim.wire().filter((e) => e.direction === 'out' && e.hex.slice(6, 8) === c).length ??
+      0,
     code,
   );
 

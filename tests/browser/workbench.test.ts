@@ -135,7 +135,7 @@ describe('parameter workshop tools', () => {
     // The screen reads the controller again when it shows; the loaded values outlast that answer.
     await page.waitForFunction((before) => {
       const wire = window.__torqline?.sim.wire() ?? [];
-      const asks = wire.filter((e) => e.direction === 'write' && e.hex.slice(6, 8) === '04');
+      const asks = wire.filter((e) => e.direction === 'out' && e.hex.slice(6, 8) === '04');
       const last = wire.lastIndexOf(asks.at(-1)!);
       return asks.length > before && wire.slice(last + 1).some((e) => e.hex.startsWith('7e000184'));
     }, reads);

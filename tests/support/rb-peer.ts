@@ -271,7 +271,7 @@ export async function updateScreenToRb(
   await waitFor(() => page.state.sheet !== null, 10_000);
   const started = Date.now();
   const stop = watch(
-    () => page.state.upgradeMessageTip,
+    () => page.shown.value.upgradeMessageTip,
     (tip) => story.push(tip),
     { flush: 'sync' },
   );
@@ -280,7 +280,7 @@ export async function updateScreenToRb(
   const elapsedMs = Date.now() - started;
   stop();
   done = true;
-  const tip = page.state.upgradeMessageTip;
+  const tip = page.shown.value.upgradeMessageTip;
   const phase = page.state.phase;
   page.onUnload?.();
   const proc = rb as ReturnType<typeof spawn> | null;

@@ -62,7 +62,9 @@ describe('diagnostics screen', () => {
       expect.stringMatching(/^Controller: \S+ \S+$/),
       'Controller versions: hardware V2.1.0, boot loader V1.0.3, firmware V3.4.5',
       'Exported: 2026-12-23T14:00:00.000Z',
-      expect.stringMatching(/^Frames: \d+ \(the last 5000 are kept; login passwords are masked\)$/),
+      expect.stringMatching(
+        /^Frames: \d+ \(the newest are kept, at most 5000 frames or 256 KiB; login and Bluetooth passwords are masked\)$/,
+      ),
     ]);
     expect(text).toContain(`-> ${MASKED_LOGIN}`);
     expect(text).not.toMatch(/40e201/);
@@ -73,6 +75,31 @@ describe('diagnostics screen', () => {
       mimeType: 'text/plain',
     });
     expect(app.shell.toasts.at(-1)).toMatchObject({ title: 'Log exported' });
+  });
+});
+
+describe('diagnostics export', () => {
+  it('writes every kept frame as one line: time, arrow, hex with secrets hidden, note', async () => {
+    const { app, diag } = await openDiagnostics('');
+    const log = app.platform.wire!.log;
+    log.clear();
+    const bytes = (hex: string) => Uint8Array.from(hex.match(/../g)!, (h) => parseInt(h, 16));
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 14, 0, 0, 5));
+    log.add('out', bytes('7e0001010880' + '40e2010000000000' + 'abcd' + '0d'));
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 14, 0, 0, 40));
+    log.add('in', bytes('7e00018101f000'));
+    log.add('in', bytes('8dfe0d'));
+    log.markNewestIn('dropped: damaged');
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 14, 0, 1, 0));
+    log.add('out', bytes('43'));
+    const lines = diag.exportText(Date.UTC(2026, 11, 23, 14, 0, 2)).split('\n');
+    expect(lines.slice(lines.indexOf('') + 1)).toEqual([
+      '2026-12-23T14:00:00.005Z -> 7e0001010880' + '**'.repeat(10) + '0d',
+      '2026-12-23T14:00:00.040Z <- 7e00018101f000',
+      '2026-12-23T14:00:00.040Z <- 8dfe0d (dropped: damaged)',
+      '2026-12-23T14:00:01.000Z -> 43',
+      '',
+    ]);
   });
 });
 

@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import {
   currentLanguage,
   isChinese,
   LANGUAGES,
-  MESSAGES,
+  MESSAGES as READ,
   setLanguage,
   t,
   tList,
@@ -14,6 +14,8 @@ import {
 } from '@/locale';
 
 const codes = LANGUAGES.map((l) => l.code);
+// Every table has been read for the tests (tests/support/languages.ts).
+const MESSAGES = READ as Readonly<Record<LanguageCode, MessageTable>>;
 
 const addresses = (table: MessageTable): string[] =>
   Object.entries(table).flatMap(([group, messages]) => Object.keys(messages).map((key) => `${group}.${key}`));
@@ -324,5 +326,39 @@ describe('LANGUAGES', () => {
       ['en', 'English'],
       ['ja', '日本語'],
     ]);
+  });
+});
+
+describe('tables read on demand', () => {
+  // A fresh copy of the module: as at the app's start, only English has been read.
+  const fresh = async () => {
+    vi.resetModules();
+    return import('@/locale');
+  };
+
+  it('keeps the language shown until the chosen table is in; the latest choice wins', async () => {
+    const locale = await fresh();
+    expect(Object.keys(locale.MESSAGES)).toEqual(['en']);
+    locale.setLanguage('ja');
+    locale.setLanguage('zh-Hant');
+    // No English stand-in for the chosen language: the switch waits for its table.
+    expect(locale.currentLanguage.value).toBe('en');
+    await locale.loadAllLanguages();
+    expect(locale.currentLanguage.value).toBe('zh-Hant');
+    expect(locale.t('navTabbar.设备')).toBe('設備列表');
+  });
+
+  it('switches at once to a table already read, to English, and to a code without a table', async () => {
+    const locale = await fresh();
+    await locale.loadLanguage('ja');
+    expect(Object.keys(locale.MESSAGES).sort()).toEqual(['en', 'ja']);
+    for (const [code, title] of [
+      ['ja', 'デバイス一覧'],
+      ['en', 'Equipment'],
+      ['zh', 'Equipment'],
+    ]) {
+      locale.setLanguage(code!);
+      expect([locale.currentLanguage.value, locale.t('navTabbar.设备')]).toEqual([code, title]);
+    }
   });
 });

@@ -383,7 +383,7 @@ describe('categories and scrolling', () => {
     setLanguage('ja');
     const { page } = await onSet();
     setLanguage('en');
-    const ja = MESSAGES.ja.set!;
+    const ja = MESSAGES.ja!.set!;
     expect(page.state.categoryList).toEqual(ja.tabList!.split(','));
     expect(page.dataList(PARAMS[18]!)).toEqual(ja.controlMode!.split(','));
     expect(page.dataList(PARAMS[37]!)[0]).toBe('None');
@@ -406,6 +406,27 @@ describe('categories and scrolling', () => {
     expect(page.state.categoryIndex).toBe(13);
     page.scrollClick(edges[12]! - 1);
     expect(page.state.categoryIndex).toBe(12);
+  });
+
+  it('highlights the section under the top at every edge, the first of sections with no height', async () => {
+    const { page } = await onSet();
+    // Section 3 has no height: its edge is section 2's.
+    const withEmpty = heights.map((h, k) => (k === 3 ? 0 : h));
+    page.attachView({ measureSections: () => withEmpty });
+    await vi.advanceTimersByTimeAsync(1000);
+    const bottoms = withEmpty.map((_, k) => withEmpty.slice(0, k + 1).reduce((a, b) => a + b, 0));
+    const inside: number[] = [];
+    const atEdge: number[] = [];
+    for (const edge of bottoms) {
+      // The top one pixel above a section's bottom edge is still in it; at the edge, in the next.
+      page.scrollClick(edge - 1);
+      inside.push(page.state.categoryIndex);
+      page.scrollClick(edge);
+      atEdge.push(page.state.categoryIndex);
+    }
+    expect(inside).toEqual([0, 1, 2, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+    expect(atEdge).toEqual([1, 2, 4, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 13]);
+    expect(page.state.leftItemId).toBe('leftItem13');
   });
 
   it('jumps to a tapped category and lets the first scroll event after it pass', async () => {

@@ -269,10 +269,10 @@ describe('wire log', () => {
     await write(Request.versions);
     await vi.advanceTimersByTimeAsync(100);
     expect(
-      wireLog.entries.map((e) => [e.time - start, e.direction, e.deviceId, buf2hex(e.bytes).join('')]),
+      wireLog.entries().map((e) => [e.time - start, e.direction, e.deviceId, buf2hex(e.bytes).join('')]),
     ).toEqual([
-      [0, 'write', first, Request.versions.toLowerCase()],
-      [50, 'notify', first, buf2hex(buildFrame(0x89, [1, 0, 3, 2, 1, 0, 1, 2, 10])).join('')],
+      [0, 'out', first, Request.versions.toLowerCase()],
+      [50, 'in', first, buf2hex(buildFrame(0x89, [1, 0, 3, 2, 1, 0, 1, 2, 10])).join('')],
     ]);
   });
 });

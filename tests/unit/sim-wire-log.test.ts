@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createWireLog } from '@/sim/wireLog';
 
 const bytes = (hex: string) => Uint8Array.from(hex.match(/../g)!, (h) => parseInt(h, 16));
-const at = (hex: string, direction: 'write' | 'notify' = 'write') => ({
+const at = (hex: string, direction: 'out' | 'in' = 'out') => ({
   time: 1,
   direction,
   deviceId: 'D',
@@ -29,9 +29,9 @@ describe('the simulated wire log', () => {
   });
 
   it.each([
-    ['the block-2 write', '08', 'write'],
-    ['the block-2 answer', '84', 'notify'],
-    ['the block-2 answer before an import', '86', 'notify'],
+    ['the block-2 write', '08', 'out'],
+    ['the block-2 answer', '84', 'in'],
+    ['the block-2 answer before an import', '86', 'in'],
   ] as const)(
     'masks the 8 password bytes of %s, also across the notifications it came in',
     (_, command, direction) => {
@@ -51,7 +51,7 @@ describe('the simulated wire log', () => {
     const log = createWireLog();
     const block1 = '7e0001836640' + '40e2010000000000'.repeat(12) + '010203040506' + '0102' + '0d';
     log.add(at('7e0001020000fdff0d'));
-    log.add(at(block1, 'notify'));
+    log.add(at(block1, 'in'));
     expect(log.hexEntries().map((e) => e.hex)).toEqual(['7e0001020000fdff0d', block1]);
   });
 });

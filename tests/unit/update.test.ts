@@ -69,13 +69,13 @@ async function onUpdate(
   const page = app.page<UpdatePage>();
   const shown: string[] = [];
   const times: number[] = [];
-  // The percentage is set before the text, so the text's change sees both.
+  // Without animation frames the screen publishes its texts at once: every line is seen.
   watch(
-    () => page.state.upgradeMessageTip,
+    () => page.shown.value.upgradeMessageTip,
     (tip) => {
       // The lines of the preparation before the sheet are not a run's status.
       if (tip === '' || tip === 'Getting the firmware image…' || tip === 'Checking the controller…') return;
-      shown.push(`${page.state.percent} ${tip}`);
+      shown.push(`${page.shown.value.percent} ${tip}`);
       times.push(Date.now());
     },
     { flush: 'sync' },
@@ -267,13 +267,8 @@ describe('firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(3 * 9000);
     expect(shown.filter((s) => s === '0 Device not responding')).toHaveLength(3);
     expect(shown.filter((s) => s === '0 Start update')).toHaveLength(3);
-    expect(page.state).toMatchObject({
-      repeatCount: 0,
-      showUpgradeDialog: false,
-      updateType: false,
-      percent: 0,
-      upgradeMessageTip: 'Device not responding',
-    });
+    expect(page.state).toMatchObject({ repeatCount: 0, showUpgradeDialog: false, updateType: false });
+    expect(page.shown.value).toMatchObject({ percent: 0, upgradeMessageTip: 'Device not responding' });
     // Felt once, when the last run has failed.
     expect(app.shell.haptics).toEqual(['error']);
     // The controller stays in its boot loader, and the screen says so.
@@ -430,9 +425,9 @@ describe('firmware update screen', () => {
     const { page } = await onUpdate('slow:20', { image: new Uint8Array(128 * 20) });
     await choose(page);
     await vi.advanceTimersByTimeAsync(1000 + 400);
-    const seen: (typeof page.state.rate)[] = [];
+    const seen: (typeof page.shown.value.rate)[] = [];
     watch(
-      () => page.state.rate,
+      () => page.shown.value.rate,
       (r) => seen.push(r),
       { flush: 'sync' },
     );
@@ -441,7 +436,64 @@ describe('firmware update screen', () => {
     // 128 bytes per 20 ms round trip; 16 blocks left at the first figure.
     expect(rates[0]).toEqual({ bytesPerSecond: 6400, secondsLeft: 1 });
     expect(rates.at(-1)!.bytesPerSecond).toBe(6400);
-    expect(page.state.rate).toBeNull();
+    expect(page.shown.value.rate).toBeNull();
+  });
+});
+
+describe('firmware update screen where frames are drawn', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('takes its texts once a frame, a block line at most every 250 ms, and the end at the next frame', async () => {
+    const requested: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => requested.push(fn));
+    const frame = () => requested.splice(0).forEach((fn) => fn());
+    const { page, written } = await onUpdate('slow:20', { image: new Uint8Array(128 * 60) });
+    // Data blocks written (the header block is block 0).
+    const blocks = () => written().filter((w) => w.startsWith('01') && w !== '0100ff').length;
+    const published: { at: number; tip: string; block: number | null }[] = [];
+    watch(
+      () => page.shown.value,
+      (t) => published.push({ at: Date.now(), tip: t.upgradeMessageTip, block: t.block?.n ?? null }),
+      { flush: 'sync' },
+    );
+    await choose(page);
+    // Into the blocks (one per 20 ms round trip), then a frame.
+    await until(() => blocks() >= 5);
+    frame();
+    const shownAt = Date.now();
+    const count = published.length;
+    expect(published.at(-1)!.block).toBe(blocks() - 1);
+
+    // The blocks go on without frames; nothing reaches the view, and no frame is asked for
+    // before 250 ms have passed since the last texts.
+    await vi.advanceTimersByTimeAsync(249);
+    expect(blocks()).toBeGreaterThanOrEqual(5 + 12);
+    expect(published).toHaveLength(count);
+    expect(requested).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requested).toHaveLength(1);
+    frame();
+    expect(published).toHaveLength(count + 1);
+    expect(published.at(-1)!.block).toBe(blocks() - 1);
+    expect(published.at(-1)!.at - shownAt).toBe(250);
+
+    // To the end with a frame every 16 ms: block lines 250 ms apart or more; the last
+    // status line at the first frame after the run ended, not held back.
+    let endedAt = 0;
+    watch(
+      () => page.state.phase,
+      (phase) => phase === 'ended' && (endedAt = Date.now()),
+      { flush: 'sync' },
+    );
+    while (endedAt === 0) {
+      await vi.advanceTimersByTimeAsync(16);
+      frame();
+    }
+    const lines = published.slice(count).filter((p) => p.block !== null);
+    lines.slice(1).forEach((p, i) => expect(p.at - lines[i]!.at).toBeGreaterThanOrEqual(250));
+    expect(published.at(-1)).toMatchObject({ tip: 'Update complete', block: null });
+    expect(published.at(-1)!.at - endedAt).toBeLessThan(16);
+    expect(page.shown.value.percent).toBe(100);
   });
 });
 
@@ -495,7 +547,7 @@ describe('firmware update screen reached from the login screen', () => {
     const page = app.page<UpdatePage>();
     await choose(page);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(page.state.upgradeMessageTip).toBe('Update complete');
+    expect(page.shown.value.upgradeMessageTip).toBe('Update complete');
     expect(app.sim.controllers[0]!.lastImage?.data).toEqual(IMAGE);
     app.shell.openModal()?.press(true);
     await vi.advanceTimersByTimeAsync(0);
@@ -701,12 +753,12 @@ describe('downloads that do not end', () => {
     page.confirmPicker();
     await vi.advanceTimersByTimeAsync(started + 59_999 - Date.now());
     expect(shown).toEqual([]);
-    expect(page.state.upgradeMessageTip).toBe('Getting the firmware image…');
+    expect(page.shown.value.upgradeMessageTip).toBe('Getting the firmware image…');
     await vi.advanceTimersByTimeAsync(1);
     expect(shown).toEqual(['0  File initialization failed']);
     expect(page.state.repeatCount).toBe(1);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(page.state.upgradeMessageTip).toBe('Getting the firmware image…');
+    expect(page.shown.value.upgradeMessageTip).toBe('Getting the firmware image…');
     await vi.advanceTimersByTimeAsync(2 * 66_000);
     expect(shown.filter((s) => s === '0  File initialization failed')).toHaveLength(3);
     expect(page.state.phase).toBe('ended');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LoginPage } from '@/pages/device/login/login';
-import { maskParameterPasswords } from '@/pages/main/diagnostics/report';
 import { createWireLog } from '@/platform/wireLog';
+import { maskSecrets, wireEntry } from '@/protocol';
 import { tapBle } from '@/platform/wireTap';
 import { createWireLog as createSimWireLog } from '@/sim/wireLog';
 import type { BleCentral, NotificationHandler } from '@/platform/types';
@@ -45,11 +45,19 @@ describe('wire log ring', () => {
   it('below its limit holds exactly what was added; clear empties it', () => {
     const log = createWireLog(() => 5, 3);
     log.add('out', LIVE_REQUEST);
-    expect(log.entries()).toEqual([{ time: 5, direction: 'out', hex: '7e0001020000fdff0d', command: 2 }]);
+    expect(log.entries()).toEqual([
+      expect.objectContaining({ time: 5, direction: 'out', hex: '7e0001020000fdff0d', command: 2 }),
+    ]);
     log.add('in', Uint8Array.from([0x43]));
     expect(log.newest()).toEqual([
-      { time: 5, direction: 'in', hex: '43', command: -1 },
-      { time: 5, direction: 'out', hex: '7e0001020000fdff0d', command: 2 },
+      expect.objectContaining({
+        time: 5,
+        direction: 'in',
+        hex: '43',
+        command: -1,
+        bytes: Uint8Array.of(0x43),
+      }),
+      expect.objectContaining({ time: 5, direction: 'out', hex: '7e0001020000fdff0d', command: 2 }),
     ]);
     log.clear();
     expect(log.entries()).toEqual([]);
@@ -71,9 +79,43 @@ describe('wire log ring', () => {
     expect(log.size).toBe(1972);
     expect(log.entries()[0]?.hex.slice(2, 4)).toBe((8192 - 1970).toString(16).slice(-2));
     const sim = createSimWireLog();
-    for (let k = 0; k < 8192; k++) sim.add({ time: k, direction: 'write', deviceId: 'D', bytes: block(k) });
-    expect(sim.entries).toHaveLength(1971);
-    expect(sim.entries[0]?.time).toBe(8192 - 1971);
+    for (let k = 0; k < 8192; k++) sim.add({ time: k, direction: 'out', deviceId: 'D', bytes: block(k) });
+    expect(sim.size).toBe(1971);
+    expect(sim.entries()[0]?.time).toBe(8192 - 1971);
+  });
+
+  it('reads back exactly the newest entries within both bounds, however the frames wrap round', () => {
+    // A plain list as the reference: the newest entries whose count and bytes stay in bounds.
+    let seed = 7;
+    const random = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    // The third grows its buffer while its oldest entries have already gone.
+    for (const [limit, maxBytes, big, every] of [
+      [50, 1000, 300, 50],
+      [5000, 600, 300, 50],
+      [20, 100_000, 1500, 2],
+    ] as const) {
+      const log = createWireLog(() => 0, limit, maxBytes);
+      const model: Uint8Array[] = [];
+      for (let k = 0; k < 400; k++) {
+        const bytes = Uint8Array.from({ length: random(k % every === 0 ? big : 40) }, () => random(256));
+        // Bytes that look like no frame header, so that nothing is masked.
+        if (bytes[0] === 0x7e) bytes[0] = 0;
+        log.add(k % 3 ? 'in' : 'out', bytes);
+        model.push(bytes);
+        while (model.length > limit) model.shift();
+        while (model.length > 1 && model.reduce((n, b) => n + b.length, 0) > maxBytes) model.shift();
+        if (k % 37 === 0 || k === 399) expect(log.entries().map((e) => e.bytes)).toEqual(model);
+      }
+    }
+  });
+
+  it('keeps an entry longer than its byte bound alone, and drops it for the next', () => {
+    const log = createWireLog(() => 0, 10, 100);
+    log.add('out', LIVE_REQUEST);
+    log.add('in', new Uint8Array(150).fill(0x11));
+    expect(log.entries().map((e) => e.bytes.length)).toEqual([150]);
+    log.add('out', LIVE_REQUEST);
+    expect(log.entries().map((e) => e.hex)).toEqual(['7e0001020000fdff0d']);
   });
 
   it('keeps a copy: bytes changed after the write do not change the record', () => {
@@ -94,8 +136,22 @@ describe('password masking', () => {
       const log = createWireLog(() => 0);
       log.add('out', loginFrame(password));
       expect(log.entries()[0]).toMatchObject({ hex: MASKED, command: 1 });
+      // Not kept in memory either.
+      expect(log.entries()[0]?.bytes.subarray(6, 16)).toEqual(new Uint8Array(10));
     },
   );
+
+  it("hides the password where the frame wraps round the end of the log's buffer", () => {
+    // 30 bytes: the login frame starts at byte 25 and goes on at the front.
+    const log = createWireLog(() => 0, 100, 30);
+    log.add('in', new Uint8Array(20).fill(0x11));
+    log.add('in', Uint8Array.of(0x43, 0x43, 0x43, 0x43, 0x43));
+    log.add('out', loginFrame(123456n));
+    expect(log.entries().map((e) => e.hex)).toEqual(['4343434343', MASKED]);
+    expect(log.entries()[1]?.bytes).toEqual(
+      Uint8Array.from([0x7e, 0, 1, 1, 8, 0x80, ...new Array(10).fill(0), 0x0d]),
+    );
+  });
 
   it.each([
     ['short, no end byte', [0x7e, 0x00, 0x01, 0x01, 0x08, 0x80, 0x40, 0xe2], '7e0001010880****'],
@@ -217,10 +273,10 @@ describe('the secret spans hold on any cut, in all three logs', () => {
     const sim = createSimWireLog();
     for (const p of pieces) {
       app.add('in', bytesOf(p));
-      sim.add({ time: 0, direction: 'notify', deviceId: 'D', bytes: bytesOf(p) });
+      sim.add({ time: 0, direction: 'in', deviceId: 'D', bytes: bytesOf(p) });
     }
-    const report = maskParameterPasswords(
-      pieces.map((hex) => ({ time: 0, direction: 'in', hex, command: -1 })),
+    const report = maskSecrets(
+      pieces.map((hex) => wireEntry({ time: 0, direction: 'in', bytes: bytesOf(hex) })),
     );
     return {
       app: app.entries().map((e) => e.hex),

@@ -7,19 +7,22 @@ import { ok } from '@/platform/types';
 import { buildSearchIndex, searchParams } from '@/pages/index/set/search';
 import { FOUND_MARK_MS, labelOf } from '@/pages/index/set/tools';
 import type { DiagnosticsPage } from '@/pages/main/diagnostics/diagnostics';
-import { composeReport, maskParameterPasswords, type ReportInput } from '@/pages/main/diagnostics/report';
+import { composeReport, type ReportInput } from '@/pages/main/diagnostics/report';
 import { createServicePanel } from '@/pages/main/diagnostics/service';
 import { snapshotBeforeFirmware } from '@/pages/workbench';
-import type { WireEntry } from '@/platform/wireLog';
 import {
   applyKnownSet,
   buf2hex,
   createSetData,
+  hex2Bytes,
+  maskSecrets,
   paramByErrId,
   parseSnapshots,
   withSnapshot,
   type KnownSet,
   type Snapshot,
+  type WireEntry,
+  wireEntry,
 } from '@/protocol';
 import { createTestApp, type TestApp } from '../support/harness';
 
@@ -294,12 +297,8 @@ describe('snapshots', () => {
   });
 });
 
-const entry = (time: number, direction: 'in' | 'out', hex: string): WireEntry => ({
-  time,
-  direction,
-  hex,
-  command: hex.startsWith('7e0001') ? parseInt(hex.slice(6, 8), 16) : -1,
-});
+const entry = (time: number, direction: 'in' | 'out', hex: string): WireEntry =>
+  wireEntry({ time, direction, bytes: hex2Bytes(hex) });
 
 /** A block-2 frame of 91 bytes with the password 123456 at payload offset 64. */
 function block2(command: string): string {
@@ -316,7 +315,7 @@ describe('service report', () => {
   it('hides the login password of block-2 frames, also across split notifications', () => {
     const whole = block2('84');
     const split = block2('08');
-    const masked = maskParameterPasswords([
+    const masked = maskSecrets([
       entry(1, 'in', whole),
       entry(2, 'out', split.slice(0, 100)),
       entry(3, 'in', '7e000183'),
@@ -330,7 +329,7 @@ describe('service report', () => {
     expect(masked[2]!.hex).toBe('7e000183');
     // Other frames stay as they are.
     const live = '7e00018200000d';
-    expect(maskParameterPasswords([entry(1, 'in', live)])[0]!.hex).toBe(live);
+    expect(maskSecrets([entry(1, 'in', live)])[0]!.hex).toBe(live);
   });
 
   it('the wire log screen and its export hide it as well', async () => {

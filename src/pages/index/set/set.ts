@@ -735,11 +735,17 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
     return p.editor.kind === 'list' ? options(p.editor.options) : [];
   }
 
+  /**
+   * `state.limitList` as a plain array, for the scroll handler: it runs on every scroll
+   * event, and reading the reactive one element by element tracks every read.
+   */
+  let edges: readonly number[] = [];
   function measure(): void {
     const heights = view?.measureSections() ?? [];
     if (heights.length !== SECTIONS.length) return;
     let sum = 0;
-    state.limitList = heights.map((h) => (sum += h));
+    edges = heights.map((h) => (sum += h));
+    state.limitList = edges.slice();
   }
 
   function tapCategory(k: number): void {
@@ -753,12 +759,21 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
       state.ignoreNextScroll = false;
       return;
     }
-    if (state.limitList.length === 0) return;
+    if (edges.length === 0) return;
+    // The first of the first 13 sections whose bottom edge is at or below the top (the
+    // edges only grow), else the last section.
     const top = scrollTop + 1;
-    let k = state.limitList.slice(0, 13).findIndex((edge) => top <= edge);
-    if (k < 0) k = 13;
-    state.categoryIndex = k;
-    state.leftItemId = `leftItem${k}`;
+    let lo = 0;
+    let hi = SECTIONS.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (top <= edges[mid]!) hi = mid;
+      else lo = mid + 1;
+    }
+    // The column is brought into sight before the highlight restyles it: the scroll reads
+    // the layout, and finds it still clean.
+    state.leftItemId = `leftItem${lo}`;
+    state.categoryIndex = lo;
   }
 
   for (const section of SECTIONS) for (const p of section.params) dataList(p);

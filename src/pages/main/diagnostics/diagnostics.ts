@@ -8,10 +8,9 @@ import { TitleKeys } from '@/app/routes';
 import { createScreenLink } from '@/pages/screenLink';
 import { t } from '@/locale';
 import { createTimerGroup } from '@/platform/timers';
-import type { WireEntry } from '@/platform/wireLog';
-import { Request, SOFTWARE_VERSION, type Versions } from '@/protocol';
+import type { WireLog } from '@/platform/wireLog';
+import { maskSecrets, Request, SOFTWARE_VERSION, wireArrow, type Versions, type WireEntry } from '@/protocol';
 import type { PageContext } from '../../context';
-import { maskParameterPasswords } from './report';
 import { versionsIn } from '../../wireVersions';
 
 /** The screen lists this many entries; the export carries the whole log. */
@@ -22,6 +21,12 @@ const SCAN_DELAY_MS = 250;
 
 /** A command byte and its answer and refusal (0x02, 0x82, 0xC2) fall under one filter. */
 export const baseCommand = (command: number): number => (command < 0 ? -1 : command & 0x3f);
+
+/** What the log keeps, as the export's header says it: whichever bound it meets first. */
+const keptOf = (log: WireLog | undefined): string =>
+  log
+    ? `the newest are kept, at most ${log.limit} frames or ${Math.round(log.maxBytes / 1024)} KiB`
+    : 'no log';
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 /** Local time with milliseconds: 14:15:02.123 */
@@ -76,7 +81,7 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
       for (const e of log.newest())
         if (baseCommand(e.command) === state.filter && newest.push(e) >= SHOWN_ENTRIES) break;
     }
-    shown.value = maskParameterPasswords(newest.reverse()).reverse();
+    shown.value = maskSecrets(newest.reverse()).reverse();
     if (scan === undefined) scan = timers.after(SCAN_DELAY_MS, scanLog);
   }
 
@@ -91,7 +96,7 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
     const deviceId = kv.get(Keys.deviceId);
     const name = wire?.radio(deviceId)?.name ?? '';
     const agent = typeof navigator === 'undefined' ? '' : ` (${navigator.userAgent})`;
-    const entries = maskParameterPasswords(wire?.log.entries() ?? []);
+    const entries = maskSecrets(wire?.log.entries() ?? []);
     const head = [
       'Torqline diagnostics',
       `App version: ${SOFTWARE_VERSION}`,
@@ -101,12 +106,12 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
         ? `Controller versions: hardware V${v.hardware}, boot loader V${v.bootLoader}, firmware V${v.firmware}`
         : 'Controller versions: not read',
       `Exported: ${new Date(now).toISOString()}`,
-      `Frames: ${entries.length} (the last ${wire?.log.limit ?? 0} are kept; login passwords are masked)`,
+      `Frames: ${entries.length} (${keptOf(wire?.log)}; login and Bluetooth passwords are masked)`,
       '',
     ];
     const lines = entries.map(
       (e) =>
-        `${new Date(e.time).toISOString()} ${e.direction === 'out' ? '->' : '<-'} ${e.hex}${e.note ? ` (${e.note})` : ''}`,
+        `${new Date(e.time).toISOString()} ${wireArrow(e.direction)} ${e.hex}${e.note ? ` (${e.note})` : ''}`,
     );
     return head.concat(lines).join('\n') + '\n';
   }

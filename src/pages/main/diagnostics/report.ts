@@ -2,8 +2,16 @@
 // plain inputs so that every section can be checked on its own.
 
 import { MESSAGES, type MessageTable } from '@/locale';
-import type { WireEntry } from '@/platform/wireLog';
-import { createSecretMasker, knownValue, PARAMS, type KnownSet, type Param, type Versions } from '@/protocol';
+import {
+  knownValue,
+  maskSecrets,
+  PARAMS,
+  wireArrow,
+  type KnownSet,
+  type Param,
+  type Versions,
+  type WireEntry,
+} from '@/protocol';
 
 /** Frames of the wire log the report carries, the newest. */
 export const REPORT_FRAMES = 500;
@@ -28,25 +36,6 @@ export interface ReportInput {
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
-
-// ---- passwords in the wire log ---------------------------------------------------------
-
-/**
- * The wire log with every secret byte (`secretSpans`: the login password, the Bluetooth
- * password of block-2 frames, their checksums) shown as "**", followed per direction
- * across notifications. The app's log hides them already; this holds for any log given.
- */
-export function maskParameterPasswords(entries: readonly WireEntry[]): WireEntry[] {
-  const maskers = { in: createSecretMasker(), out: createSecretMasker() };
-  return entries.map((e) => {
-    const bytes = e.hex.match(/../g) ?? [];
-    const flags = maskers[e.direction].next(
-      bytes.map((h) => (/^[0-9a-f]{2}$/i.test(h) ? parseInt(h, 16) : null)),
-    );
-    if (!flags.includes(true)) return e;
-    return { ...e, hex: bytes.map((h, i) => (flags[i] ? '**' : h)).join('') };
-  });
-}
 
 // ---- sections -------------------------------------------------------------------------
 
@@ -85,7 +74,7 @@ const list = (names: readonly string[]): string => (names.length ? names.join(';
 
 export function composeReport(input: ReportInput): string {
   const v = input.versions;
-  const frames = maskParameterPasswords(input.frames).slice(-REPORT_FRAMES);
+  const frames = maskSecrets(input.frames).slice(-REPORT_FRAMES);
   const sections: [string, string[]][] = [
     [
       'App',
@@ -116,7 +105,7 @@ export function composeReport(input: ReportInput): string {
       `Wire log, last ${REPORT_FRAMES} frames`,
       [
         `${frames.length} of ${input.frames.length} entries; login and Bluetooth passwords are masked`,
-        ...frames.map((e) => `${iso(e.time)} ${e.direction === 'out' ? '->' : '<-'} ${e.hex}`),
+        ...frames.map((e) => `${iso(e.time)} ${wireArrow(e.direction)} ${e.hex}`),
       ],
     ],
   ];

@@ -4,7 +4,7 @@
 // screen's own notification listener. A failed run cancels the receiver and starts again
 // from the beginning after 6 s, three runs in all.
 
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, shallowRef } from 'vue';
 import { dataRecords, textField } from '@/api';
 import type { PageController } from '@/app/page';
 import { Keys } from '@/app/keys';
@@ -31,6 +31,7 @@ import { sha256Hex } from '@/protocol/sha256';
 import {
   CANCEL,
   createSender,
+  prepareNextBlock,
   sendPackages as nextPackage,
   SenderStatus,
   step,
@@ -60,6 +61,12 @@ export const VERSIONS_CHECK_MS = 1000;
 export const RATE_AFTER_BLOCKS = 4;
 /** The rate line changes at most this often. */
 export const RATE_EVERY_MS = 250;
+/**
+ * The block line and the ring move at most this often while blocks go out: a person reads
+ * a few figures a second, and every change costs the phone a frame's layout and paint
+ * beside the transfer. A status line is shown at the next frame.
+ */
+export const PROGRESS_EVERY_MS = 250;
 
 export interface FirmwareEntry {
   namee: string;
@@ -92,7 +99,7 @@ export type UpdatePhase =
   /** Abandoned after three runs, or ended: the button stays as it is until the screen is left. */
   | 'ended';
 
-/** What the view shows; changes a few times per run, or at most once a frame through the view. */
+/** What the view shows apart from the run's progress; changes a few times per update. */
 export interface UpdateState {
   /** The firmware list from the server; one entry without an address until it comes. */
   SolidList: FirmwareEntry[];
@@ -104,23 +111,27 @@ export interface UpdateState {
   psdShow: boolean;
   /** Nothing was started yet: the main button may open the picker. */
   updateType: boolean;
-  /** The progress ring's whole percent of the run under way. */
-  percent: number;
-  /** The status line of the run or its preparation. */
-  upgradeMessageTip: string;
   /** The progress dialog with the status line is shown. */
   showUpgradeDialog: boolean;
   /** Runs of this update so far; a failed run restarts until `MAX_RUNS`. */
   repeatCount: number;
-  /** Transfer rate and time left of the run under way, once a few blocks have gone. */
-  rate: { bytesPerSecond: number; secondsLeft: number } | null;
-  /** The block being sent and the number of blocks, while blocks go out. */
-  block: { n: number; m: number } | null;
   /** Another screen lies under this one (false after the re-launch from the login screen). */
   pageBelow: boolean;
   phase: UpdatePhase;
   /** The confirmation sheet, while it is open. */
   sheet: ConfirmSheet | null;
+}
+
+/** The ring and the lines under it: they change with every block, so the view gets them once a frame (`shown`). */
+export interface UpdateTexts {
+  /** The progress ring's whole percent of the run under way. */
+  percent: number;
+  /** The status line of the run or its preparation. */
+  upgradeMessageTip: string;
+  /** Transfer rate and time left of the run under way, once a few blocks have gone. */
+  rate: { bytesPerSecond: number; secondsLeft: number } | null;
+  /** The block being sent and the number of blocks, while blocks go out. */
+  block: { n: number; m: number } | null;
 }
 
 /**
@@ -185,12 +196,8 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     show: false,
     psdShow: false,
     updateType: true,
-    percent: 0,
-    upgradeMessageTip: '',
     showUpgradeDialog: false,
     repeatCount: 0,
-    rate: null,
-    block: null,
     pageBelow: true,
     phase: 'idle',
     sheet: null,
@@ -213,6 +220,80 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     characteristicId: '',
     image: null,
   });
+
+  /**
+   * The texts as they stand, in plain fields; the status line is kept as the sender's tip
+   * and worded only when it is shown.
+   */
+  const texts = {
+    percent: 0,
+    tip: '' as string | SenderTip,
+    /** The tip is a data block's, of a run that goes on: the view shows the block line. */
+    blockLine: false,
+    rate: null as UpdateTexts['rate'],
+  };
+  const textsNow = (): UpdateTexts => {
+    const tip = texts.tip;
+    return {
+      percent: texts.percent,
+      upgradeMessageTip: typeof tip === 'string' ? tip : tipText(tip),
+      rate: texts.rate,
+      block: texts.blockLine && typeof tip !== 'string' && 'n' in tip ? { n: tip.n, m: tip.m } : null,
+    };
+  };
+  /** What the view shows: the texts as they were at the last frame. */
+  const shown = shallowRef<Readonly<UpdateTexts>>(textsNow());
+  const requestFrame =
+    typeof globalThis.requestAnimationFrame === 'function'
+      ? (fn: () => void) => globalThis.requestAnimationFrame(fn)
+      : null;
+  let framePending = false;
+  let publishedAt = -Infinity;
+  /** Holds back a block's progress until `PROGRESS_EVERY_MS` after the last texts shown. */
+  let progressTimer: TimerHandle | undefined;
+  const atFrame = (): void => {
+    framePending = false;
+    if (timers.disposed) return;
+    shown.value = textsNow();
+    publishedAt = timers.now();
+  };
+  /**
+   * The texts to the view at the next frame, once however often they changed; a block's
+   * progress no sooner than `PROGRESS_EVERY_MS` after the last. At once where nothing
+   * draws frames.
+   */
+  function publish(progress = false): void {
+    if (!requestFrame) {
+      shown.value = textsNow();
+      return;
+    }
+    if (framePending) return;
+    if (progress) {
+      const wait = publishedAt + PROGRESS_EVERY_MS - timers.now();
+      if (wait > 0) {
+        progressTimer ??= timers.after(wait, () => {
+          progressTimer = undefined;
+          publish();
+        });
+        return;
+      }
+    }
+    timers.cancel(progressTimer);
+    progressTimer = undefined;
+    framePending = true;
+    requestFrame(atFrame);
+  }
+  function setTip(tip: string | SenderTip, percent: number, blockLine = false): void {
+    texts.tip = tip;
+    texts.percent = percent;
+    texts.blockLine = blockLine;
+    publish(blockLine);
+  }
+  function setRate(rate: UpdateTexts['rate']): void {
+    if (texts.rate === rate) return;
+    texts.rate = rate;
+    publish(rate !== null);
+  }
 
   /** The run's sender; null outside a run. */
   let sender: SenderState | null = null;
@@ -270,7 +351,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     run.fileName = config.firmwareFileName;
     run.fileRes = '';
     run.currentPackageIndex = 0;
-    state.rate = null;
+    setRate(null);
     if (all) state.repeatCount = 0;
   }
 
@@ -324,8 +405,8 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
   /** Writes one frame in one write; dropped unless this screen is on top and nothing is awaited. */
   function writeBuffer(frame: Uint8Array, tag: string): boolean {
     if (!onTop() || run.bufferId !== undefined || timers.disposed) return false;
-    timeVerify(tag);
     void ble.write(run.deviceId, run.serviceId, WRITE_UUID, frame);
+    timeVerify(tag);
     return true;
   }
 
@@ -350,35 +431,39 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     const bytesPerSecond = Math.round(Math.min(run.fileLen, sent * 128) / elapsed);
     const secondsLeft = Math.ceil(((total - sent) * elapsed) / sent);
     // A figure a person reads: a few times a second is enough, not once per block.
-    const rate = state.rate;
+    const rate = texts.rate;
     if (rate && timers.now() - rateShownAt < RATE_EVERY_MS) return;
     if (rate?.bytesPerSecond !== bytesPerSecond || rate.secondsLeft !== secondsLeft) {
-      state.rate = { bytesPerSecond, secondsLeft };
+      setRate({ bytesPerSecond, secondsLeft });
       rateShownAt = timers.now();
     }
   }
 
-  /** Carries out one step of the sender: status lines, the write or the wait, the end of the run. */
+  /**
+   * Carries out one step of the sender: the write or the wait, then status lines and the
+   * end of the run. The receiver waits for the write; the texts only for the next frame.
+   */
   function apply(r: ReturnType<typeof step>): void {
     sender = r.state;
     run.status = Math.max(0, r.state.status);
     run.currentPackageIndex = r.state.currentPackageIndex;
+    // A failed run that reached the receiver cancels it before anything else goes out.
+    if (r.end === 'failure' && r.send) cancelReceiver();
+    else if (r.send && r.wait) writeBuffer(r.send, r.wait);
+    else if (r.wait) timeVerify(r.wait);
+    prepareNextBlock(r.state);
     if (run.currentPackageIndex === 1 && run.status === SenderStatus.sendingBlocks)
       blocksStartedAt = timers.now();
     updateRate();
-    // A failed run that reached the receiver cancels it before anything else goes out.
-    if (r.end === 'failure' && r.send) cancelReceiver();
     r.tips.forEach((tip, i) => {
-      const last = i === r.tips.length - 1;
-      state.block = 'n' in tip && r.end === null ? { n: tip.n, m: tip.m } : null;
-      upgradeMessage(tipText(tip), tip.fraction, last && r.end !== null);
+      const final = i === r.tips.length - 1 && r.end !== null;
+      upgradeMessage(tip, tip.fraction, final, 'n' in tip && r.end === null);
     });
-    if (r.send && r.wait) writeBuffer(r.send, r.wait);
-    else if (r.wait) timeVerify(r.wait);
   }
 
   function onNotification(value: Uint8Array, characteristicId: string): void {
-    if (timers.disposed || characteristicId.toUpperCase() !== NOTIFY_UUID) return;
+    if (timers.disposed) return;
+    if (characteristicId !== NOTIFY_UUID && characteristicId.toUpperCase() !== NOTIFY_UUID) return;
     if (liveCheck) {
       takeCheckAnswer(value);
       return;
@@ -395,8 +480,12 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
       }
       return;
     }
-    cancelResponseTimer();
+    // Answered: nothing is awaited until the step says so. Its timer is stopped after the
+    // step's write, which the receiver is waiting for.
+    const answered = run.bufferId;
+    run.bufferId = undefined;
     apply(step(sender, { type: 'notify', bytes: value } satisfies SenderEvent));
+    timers.cancel(answered);
   }
 
   /** After a failed run or preparation, the next one 6 s later; three in all. */
@@ -427,11 +516,10 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
       });
   }
 
-  function upgradeMessage(text: string, fraction = 0, final = false): void {
+  function upgradeMessage(text: string | SenderTip, fraction = 0, final = false, blockLine = false): void {
     if (timers.disposed) return;
-    state.percent = percentOf(fraction);
-    state.upgradeMessageTip = text;
-    state.showUpgradeDialog = true;
+    setTip(text, percentOf(fraction), blockLine);
+    if (!state.showUpgradeDialog) state.showUpgradeDialog = true;
     if (!final) return;
     recordPassport(
       { platform },
@@ -445,7 +533,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
       },
     );
     sender = null;
-    state.rate = null;
+    setRate(null);
     setPriority(false);
     if (fraction === 0) {
       failed();
@@ -644,8 +732,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     state.phase = 'preparing';
     const serial = ++runSerial;
     const url = run.fileURL;
-    state.upgradeMessageTip = t('updateGuard.正在获取固件…');
-    state.percent = 0;
+    setTip(t('updateGuard.正在获取固件…'), 0);
     fetchImage(url, (bytes, sha256) => {
       if (serial !== runSerial || timers.disposed) return;
       if (bytes) {
@@ -679,7 +766,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     sha256: string,
     keptAt: number | null,
   ): Promise<void> {
-    state.upgradeMessageTip = t('updateGuard.正在检查控制器…');
+    setTip(t('updateGuard.正在检查控制器…'), texts.percent);
     const live = await askLive();
     if (serial !== runSerial || timers.disposed) return;
     const deviceId = run.deviceId;
@@ -688,7 +775,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     if (serial !== runSerial || timers.disposed) return;
     run.image = { bytes: markRaw(bytes), sha256, keptAt };
     state.repeatCount = 0;
-    state.upgradeMessageTip = '';
+    setTip('', texts.percent);
     state.sheet = markRaw(
       confirmSheet({
         name: selects(),
@@ -830,6 +917,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
   return {
     ...controller,
     state,
+    shown,
     run,
     type,
     link,
