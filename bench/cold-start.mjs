@@ -23,9 +23,10 @@ function watchFor({ selector, done }) {
     if (document.querySelector(selector) === null) return;
     observer.disconnect();
     performance.mark('tq-patch-1');
-    // Two frames later the one showing it has been presented: the trace can be closed.
+    // Two frames and a while later the one showing it has been presented (a loaded machine
+    // reports a presentation late): the trace can be closed.
     requestAnimationFrame(() =>
-      requestAnimationFrame(() => setTimeout(() => console.debug(done + startedAt), 50)),
+      requestAnimationFrame(() => setTimeout(() => console.debug(done + startedAt), 250)),
     );
   });
   observer.observe(document, { childList: true, subtree: true });
