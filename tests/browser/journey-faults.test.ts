@@ -397,6 +397,8 @@ describe.concurrent('the journey under faults', () => {
         await context.close();
       }
     },
-    150_000,
+    // A guard against a hang, not a speed check: the slow visits (every answer 300 ms late)
+    // take 65 to 120 s beside each other in one browser, and over 150 s on a loaded machine.
+    300_000,
   );
 });

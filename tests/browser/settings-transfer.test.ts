@@ -88,6 +88,8 @@ describe('settings export and import', () => {
 
     await first.page.locator(`${set} [data-test="export"]`).click();
     const alert = first.page.locator('ion-alert').filter({ hasText: 'Export settings?' });
+    // The buttons are read once the question is up: a list read at once can be empty.
+    await alert.waitFor();
     await expect(alert.locator('button').allTextContents()).resolves.toEqual(['Cancel', 'OK']);
     await alert.locator('button', { hasText: 'OK' }).click();
     const popup = first.page.locator('[data-test="address-popup"]');
