@@ -42,6 +42,18 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
+/** The version screen with its answer shown, then its back arrow to the tab. */
+async function versionsAndBack(page: Page): Promise<void> {
+  await page.locator(`${my} [data-test="my-edition"]`).click();
+  await page.waitForURL(/pages\/main\/edition/);
+  await page
+    .locator('[data-test="page-edition"] [data-test="version-firmware-value"]')
+    .filter({ hasText: 'V1.2.10' })
+    .waitFor();
+  await page.locator('[data-test="page-edition"] ion-back-button').click();
+  await page.waitForURL(/pages\/main\/my/);
+}
+
 /** Fails unless the page shows no text wider than the phone. */
 async function noOverflow(page: Page): Promise<void> {
   const out = await page.evaluate(() => {
@@ -71,14 +83,7 @@ describe('My tab', () => {
     await noOverflow(page);
     await screenshot(page, 'my-en');
 
-    await page.locator(`${my} [data-test="my-edition"]`).click();
-    await page.waitForURL(/pages\/main\/edition/);
-    await page
-      .locator('[data-test="page-edition"] [data-test="version-firmware-value"]')
-      .filter({ hasText: 'V1.2.10' })
-      .waitFor();
-    await page.locator('[data-test="page-edition"] ion-back-button').click();
-    await page.waitForURL(/pages\/main\/my/);
+    await versionsAndBack(page);
 
     // The tab's show ran again: its handler, not the version screen's, hears the answer.
     await page.locator(`${my} [data-test="my-update"]`).click();
@@ -99,13 +104,7 @@ describe('My tab', () => {
     );
     await page.locator('[data-test="tab-2"]').click();
     await page.waitForURL(/pages\/main\/my/);
-    await page.locator(`${my} [data-test="my-edition"]`).click();
-    await page
-      .locator('[data-test="page-edition"] [data-test="version-firmware-value"]')
-      .filter({ hasText: 'V1.2.10' })
-      .waitFor();
-    await page.locator('[data-test="page-edition"] ion-back-button').click();
-    await page.waitForURL(/pages\/main\/my/);
+    await versionsAndBack(page);
     await page.locator('[data-test="page-edition"]').waitFor({ state: 'detached' });
     await settled(page);
     await page.locator(`${my} [data-test="my-update"]`).click();

@@ -38,6 +38,18 @@ const sectionOffset = (page: Page, id: string): Promise<number> =>
   );
 
 /** Types into a number row and leaves it, as a finger on the next row would. */
+/** A finger's scroll that brings the section's top 20 px into the list. */
+async function scrollInto(page: Page, section: string): Promise<void> {
+  await page.evaluate(
+    ([root, id]) => {
+      const list = document.querySelector(`${root} [data-test="params"]`)!;
+      const target = document.getElementById(id)!;
+      list.scrollTop += target.getBoundingClientRect().top - list.getBoundingClientRect().top + 20;
+    },
+    [set, section] as const,
+  );
+}
+
 async function typeAndLeave(page: Page, id: string, text: string): Promise<void> {
   await page.locator(input(id)).fill(text);
   await page.locator(input(id)).blur();
@@ -143,14 +155,7 @@ describe('parameter screen', () => {
       ['item7', 'EBS'],
       ['item14', 'Factory settings'],
     ] as const) {
-      await page.evaluate(
-        ([root, id]) => {
-          const list = document.querySelector(`${root} [data-test="params"]`)!;
-          const target = document.getElementById(id)!;
-          list.scrollTop += target.getBoundingClientRect().top - list.getBoundingClientRect().top + 20;
-        },
-        [set, section] as const,
-      );
+      await scrollInto(page, section);
       await expect.poll(() => activeCategory(page)).toBe(name);
     }
     await context.close();
@@ -197,14 +202,7 @@ describe('parameter screen', () => {
       ['item14', 'Factory settings'],
       ['item1', 'Controller'],
     ] as const) {
-      await page.evaluate(
-        ([root, id]) => {
-          const list = document.querySelector(`${root} [data-test="params"]`)!;
-          const target = document.getElementById(id)!;
-          list.scrollTop += target.getBoundingClientRect().top - list.getBoundingClientRect().top + 20;
-        },
-        [set, section] as const,
-      );
+      await scrollInto(page, section);
       await expect.poll(() => activeCategory(page)).toBe(name);
       await expect.poll(async () => (await column()).whole).toBe(true);
     }
