@@ -1,7 +1,7 @@
 // Firmware transfer figures in node (the rate through the update screen is measured in
 // Chromium, bench/firmware.mjs):
-//  1. the peak memory while a 1 MiB image is sent, wire logs included, against the image's
-//     size; target <= 3 x;
+//  1. the peak memory while a 1 MiB image is sent, the app's wire log included, against the
+//     image's size, the simulated controller in a thread of its own; target <= 3 x;
 //  2. the app's sender driving lrzsz rb over a pipe pair, against lrzsz's own sb driving
 //     rb over the same kind of pipe pair; target >= 0.9 of sb's rate.
 //
@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { createServer } from 'vite';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -70,16 +71,82 @@ async function sbToRb(image) {
 }
 
 /**
- * Memory while a 1 MiB image goes out as the app sends it: the download, the read, the
- * sender machine writing through the platform's wire log (tapBle) to the simulated boot
- * loader, whose bridge keeps its own wire log, at the demo's log sizes. Sampled every
- * 50 ms, after the download and the read, and every 64 frames, without forcing a
- * collection (what is still garbage counts, as it does on a phone), against the heap
- * after a collection before the start. The simulated controller's copy of the image it
- * received (in a phone's case, the controller's flash) is inside the figure and also
- * given on its own.
+ * The simulated boot loader for the memory figure, in a thread of its own: a controller is a
+ * machine of its own, and its flash and its bridge's wire log are not the phone's memory
+ * (each thread has its own heap and its own count of array buffers). It hears the app's
+ * frames and answers over the thread's port, as the radio would.
  */
-async function peakMemory({ ymodem, files, sim, wire }, size) {
+async function memoryPeer(port) {
+  const { load, close } = await loader();
+  const sim = { ...(await load('/src/sim/index.ts')), ...(await load('/src/protocol/gatt.ts')) };
+  const setup = sim.createSimWorld({
+    controller: { delayMs: 0, motion: 'parked', randomFaults: false, startInBootLoader: true },
+    devices: [{ name: 'TQ-MEM', deviceId: 'TQ-MEM', controller: {} }],
+    timers: sim.createExactTimers(),
+  });
+  const id = 'TQ-MEM';
+  await setup.ble.openAdapter();
+  await setup.ble.connect(id);
+  await setup.ble.enableNotifications(id, sim.SERVICE_UUID, sim.NOTIFY_UUID);
+  setup.ble.onNotification((bytes) => port.postMessage({ type: 'in', bytes }));
+  port.on('message', (m) => {
+    if (m.type === 'out') void setup.ble.write(id, sim.SERVICE_UUID, sim.WRITE_UUID, m.bytes);
+    else if (m.type === 'report') {
+      const image = setup.controllers[0].lastImage?.data;
+      const intact =
+        image !== undefined && Buffer.compare(Buffer.from(image), Buffer.from(patterned(m.size))) === 0;
+      port.postMessage({ type: 'report', intact });
+      setup.world.dispose();
+      void close().then(() => port.close());
+    }
+  });
+  port.postMessage({ type: 'ready' });
+}
+
+/** The app's side of the radio to the peer's thread: what the sender and the wire tap use. */
+function peerCentral(worker) {
+  const handlers = [];
+  let report = null;
+  const ready = new Promise((resolve, reject) => {
+    worker.on('error', reject);
+    worker.on('message', (m) => {
+      if (m.type === 'in') for (const h of handlers) h(m.bytes);
+      else if (m.type === 'ready') resolve();
+      else if (m.type === 'report') report?.(m);
+    });
+  });
+  const done = { ok: true, value: undefined };
+  return {
+    ready,
+    ble: {
+      openAdapter: async () => done,
+      connect: async () => done,
+      enableNotifications: async () => done,
+      onNotification(handler) {
+        handlers.push(handler);
+        return () => handlers.splice(handlers.indexOf(handler), 1);
+      },
+      async write(_id, _service, _characteristic, value) {
+        worker.postMessage({ type: 'out', bytes: value });
+        return done;
+      },
+    },
+    report: (size) =>
+      new Promise((resolve) => {
+        report = resolve;
+        worker.postMessage({ type: 'report', size });
+      }),
+  };
+}
+
+/**
+ * Memory while a 1 MiB image goes out as the app sends it: the download, the read, the
+ * sender machine writing through the platform's wire log (tapBle, at the app's log sizes) to
+ * the simulated boot loader in its own thread. Sampled every 50 ms, after the download and
+ * the read, and every 64 frames, without forcing a collection (what is still garbage counts,
+ * as it does on a phone), against the heap after a collection before the start.
+ */
+async function peakMemory({ ymodem, files, wire }, size) {
   const gc = gcFunction();
   const source = patterned(size);
   const used = () => {
@@ -91,16 +158,11 @@ async function peakMemory({ ymodem, files, sim, wire }, size) {
     value: { status: 200, body: source.slice() },
   }));
   const y = files.createYmodem(memory);
-  const setup = sim.createSimWorld({
-    controller: { delayMs: 0, motion: 'parked', randomFaults: false, startInBootLoader: true },
-    devices: [{ name: 'TQ-MEM', deviceId: 'TQ-MEM', controller: {} }],
-    timers: sim.createExactTimers(),
-  });
-  const { ble } = wire.tapBle(setup.ble, wire.createWireLog());
+  const worker = new Worker(fileURLToPath(import.meta.url), { argv: ['--memory-peer'] });
+  const peer = peerCentral(worker);
+  await peer.ready;
+  const { ble } = wire.tapBle(peer.ble, wire.createWireLog());
   const id = 'TQ-MEM';
-  await ble.openAdapter();
-  await ble.connect(id);
-  await ble.enableNotifications(id, sim.SERVICE_UUID, sim.NOTIFY_UUID);
   gc();
   const base = used();
   let peak = 0;
@@ -116,7 +178,7 @@ async function peakMemory({ ymodem, files, sim, wire }, size) {
     const result = await new Promise((resolve) => {
       const apply = (r) => {
         state = r.state;
-        if (r.send) void ble.write(id, sim.SERVICE_UUID, sim.WRITE_UUID, r.send);
+        if (r.send) void ble.write(id, 'service', 'write', r.send);
         if (++frames % 64 === 0) sample();
         if (r.end) resolve(r.end);
       };
@@ -129,18 +191,16 @@ async function peakMemory({ ymodem, files, sim, wire }, size) {
     // For comparison: what is still held once the garbage is collected, the run's objects alive.
     gc();
     const held = used() - base;
-    const image = setup.controllers[0].lastImage?.data;
-    const received = image?.length === size;
+    const { intact } = await peer.report(size);
     return {
       peak,
       held,
       size,
-      controllerCopy: image?.buffer.byteLength ?? 0,
-      result: received ? result : `${result}, image not received whole`,
+      result: intact ? result : `${result}, image not received whole`,
     };
   } finally {
     clearInterval(sampler);
-    setup.world.dispose();
+    await new Promise((resolve) => worker.once('exit', resolve));
   }
 }
 
@@ -174,8 +234,7 @@ async function memoryJson() {
     const ymodem = await load('/src/protocol/ymodem.ts');
     const files = await load('/src/platform/files.ts');
     const wire = { ...(await load('/src/platform/wireLog.ts')), ...(await load('/src/platform/wireTap.ts')) };
-    const sim = { ...(await load('/src/sim/index.ts')), ...(await load('/src/protocol/gatt.ts')) };
-    console.log(JSON.stringify(await peakMemory({ ymodem, files, sim, wire }, 1024 * KIB)));
+    console.log(JSON.stringify(await peakMemory({ ymodem, files, wire }, 1024 * KIB)));
   } finally {
     await close();
   }
@@ -190,10 +249,10 @@ export async function run() {
     const mem = await inChild('--memory-json');
     const mib = (x) => x / 1024 / 1024;
     console.log(
-      `  peak memory sending a 1 MiB image, wire logs included: ${mib(mem.peak).toFixed(2)} MiB, ` +
+      `  peak memory sending a 1 MiB image, the app's wire log included: ${mib(mem.peak).toFixed(2)} MiB, ` +
         `${ratio(mem.peak / mem.size)} × its size (target <= 3); held after a collection at its end ` +
-        `${mib(mem.held).toFixed(2)} MiB, ${ratio(mem.held / mem.size)} ×; of both, the simulated ` +
-        `controller's received copy ${ratio(mem.controllerCopy / mem.size)} ×` +
+        `${mib(mem.held).toFixed(2)} MiB, ${ratio(mem.held / mem.size)} ×; the simulated controller, ` +
+        `in a thread of its own, received it whole` +
         (mem.result === 'success' ? '' : `  FAILED: ${mem.result}`),
     );
     // For the closing table (scripts/bench.mjs).
@@ -233,7 +292,8 @@ export async function run() {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (!isMainThread && parentPort && process.argv.includes('--memory-peer')) await memoryPeer(parentPort);
+else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   if (process.argv.includes('--memory-json')) await memoryJson();
   else await run();
 }

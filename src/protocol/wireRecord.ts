@@ -189,11 +189,18 @@ export function createWireStore(options: WireStoreOptions): WireStore {
     if (size === 0) head = 0;
   }
 
-  /** A larger buffer, the bytes kept moved to its front in order. */
+  /**
+   * A larger buffer, the bytes kept moved to its front in order. Four times larger: a
+   * buffer outgrown is freed only by a full collection, and a busy log (a firmware run)
+   * leaves fewer of them behind.
+   */
   function growBytes(need: number): void {
-    const next = new Uint8Array(Math.min(maxBytes, Math.max(2 * buf.length, need)));
+    const next = new Uint8Array(Math.min(maxBytes, Math.max(4 * buf.length, need)));
     const from = size > 0 ? starts[first]! : 0;
-    next.set(readRing(from, held));
+    // Straight from the old ring (in at most two pieces), without a copy in between.
+    const tail = Math.min(held, buf.length - from);
+    next.set(buf.subarray(from, from + tail));
+    next.set(buf.subarray(0, held - tail), tail);
     for (let i = 0; i < size; i++) {
       const slot = slotOf(i);
       starts[slot] = (starts[slot]! - from + buf.length) % buf.length;

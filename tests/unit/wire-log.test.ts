@@ -92,7 +92,7 @@ describe('wire log ring', () => {
     for (const [limit, maxBytes, big, every] of [
       [50, 1000, 300, 50],
       [5000, 600, 300, 50],
-      [20, 100_000, 1500, 2],
+      [20, 100_000, 3000, 2],
     ] as const) {
       const log = createWireLog(() => 0, limit, maxBytes);
       const model: Uint8Array[] = [];
@@ -107,6 +107,17 @@ describe('wire log ring', () => {
         if (k % 37 === 0 || k === 399) expect(log.entries().map((e) => e.bytes)).toEqual(model);
       }
     }
+  });
+
+  it('keeps the order of entries that wrap round the end of its buffer when it grows', () => {
+    // Four kilobytes to begin with: the fifth frame wraps round its end, and the sixth does
+    // not fit beside the three kept.
+    const log = createWireLog(() => 0, 4, 100_000);
+    const frames = [1000, 1000, 1000, 1000, 1000, 2000].map((n, k) =>
+      Uint8Array.from({ length: n }, (_, i) => (k * 37 + i) & 0x7f),
+    );
+    for (const bytes of frames) log.add('in', bytes);
+    expect(log.entries().map((e) => e.bytes)).toEqual(frames.slice(2));
   });
 
   it('keeps an entry longer than its byte bound alone, and drops it for the next', () => {
