@@ -397,6 +397,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     responseTimer = undefined;
     run.bufferId = undefined;
   }
+
   function cancelRestartTimer(): void {
     timers.cancel(run.timeout);
     run.timeout = undefined;
