@@ -24,7 +24,7 @@ describe('accessibility', () => {
     const { context, page } = await phonePage(browser(), { language });
     await page.goto(demoUrl);
     await page.locator('[data-test="device-row"]').first().waitFor();
-    await page.locator('[data-test="searching"] ion-spinner').waitFor();
+    await page.locator('[data-test="searching"] [role="progressbar"]').waitFor();
     await checkA11y(page, 'device list');
     await screenshot(page, `a11y-device-list-${language}`);
 
