@@ -97,7 +97,8 @@ describe('accessibility', () => {
       const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content');
       content?.insertAdjacentHTML(
         'beforeend',
-        '<ion-spinner name="crescent"></ion-spinner>' +
+        // The device list's own spinner, without its name.
+        '<span role="progressbar"><svg viewBox="0 0 64 64"><circle r="26"></circle></svg></span>' +
           '<button type="button" data-test="icon-only"><svg width="20" height="20"></svg></button>' +
           '<button type="button" data-test="tiny" style="height:30px">OK</button>',
       );
