@@ -17,10 +17,17 @@ const QUERY = '?ionic-only=';
 /** @type {Record<string, string>} */
 const GROUPS = { IonTabs: 'tabs', IonTabBar: 'tabs', IonTabButton: 'tabs' };
 
+/**
+ * Written by hand but as stateless: the back button only asks for the router's injection.
+ * In the shared module it would bring itself, the icon component and its icons into the
+ * start chunk, which shows no back button.
+ */
+const ALSO_STATELESS = ['IonBackButton'];
+
 /** Names of the wrappers that keep no state of their own module. */
 /** @param {string} source @returns {Set<string>} */
 export function statelessWrappers(source) {
-  const names = new Set();
+  const names = new Set(ALSO_STATELESS.filter((name) => source.includes(`const ${name} = `)));
   for (const m of source.matchAll(/^const (\w+) = \/\*@__PURE__\*\/ defineContainer\(/gm)) names.add(m[1]);
   // Two arguments: no Vue delegate, whose mounted components live in the shared module.
   for (const m of source.matchAll(/^const (\w+) = \/\*@__PURE__\*\/ createController\([\w$]+, [\w$]+\);/gm))

@@ -70,9 +70,12 @@ async function main(): Promise<void> {
   app.config.globalProperties.$showMsg = createShowMsg(platform.log);
   await router.isReady();
   app.mount('#app');
-  registerServiceWorker(config.adapters);
-  // The other languages' tables once the first screen is up: a switch to one is then at once.
-  whenIdle(() => void loadAllLanguages());
+  whenIdle(() => {
+    // The worker fetches the whole shell to keep it: not while the first screen is drawn.
+    registerServiceWorker(config.adapters);
+    // The other languages' tables: a switch to one is then at once.
+    void loadAllLanguages();
+  });
 }
 
 function whenIdle(run: () => void): void {

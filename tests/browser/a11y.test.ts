@@ -24,7 +24,7 @@ describe('accessibility', () => {
     const { context, page } = await phonePage(browser(), { language });
     await page.goto(demoUrl);
     await page.locator('[data-test="device-row"]').first().waitFor();
-    await page.locator('[data-test="searching"] ion-spinner').waitFor();
+    await page.locator('[data-test="searching"] [role="progressbar"]').waitFor();
     await checkA11y(page, 'device list');
     await screenshot(page, `a11y-device-list-${language}`);
 
@@ -97,7 +97,8 @@ describe('accessibility', () => {
       const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content');
       content?.insertAdjacentHTML(
         'beforeend',
-        '<ion-spinner name="crescent"></ion-spinner>' +
+        // The device list's own spinner, without its name.
+        '<span role="progressbar"><svg viewBox="0 0 64 64"><circle r="26"></circle></svg></span>' +
           '<button type="button" data-test="icon-only"><svg width="20" height="20"></svg></button>' +
           '<button type="button" data-test="tiny" style="height:30px">OK</button>',
       );
