@@ -263,6 +263,10 @@ export interface SenderState {
   ended: boolean;
   /** NAKs in a row for the data block under way. */
   naks: number;
+  /** The image the blocks are cut from: the sender reads its slices straight from it. */
+  readonly image: Uint8Array;
+  /** The next data block's frame, made ahead of its ACK (`prepareNextBlock`); null when none is. */
+  ready: { readonly n: number; readonly frame: Uint8Array } | null;
 }
 
 export type SenderEvent =
@@ -298,38 +302,50 @@ export function createSender(image: Uint8Array, fileName: string): SenderState {
     fileLen: image.length,
     ended: false,
     naks: 0,
+    image,
+    ready: null,
   };
 }
+
+/** Data blocks of the run's image. */
+const blockCount = (s: SenderState): number => Math.ceil(s.image.length / PACKAGE_SIZE);
+
+/**
+ * Slice `k` of the image (0-based), the same view `arrPackage[k]` gives, without the
+ * list's look-up: the sender takes one per block.
+ */
+const sliceOf = (s: SenderState, k: number): Uint8Array | undefined =>
+  k >= 0 && k < blockCount(s)
+    ? s.image.subarray(k * PACKAGE_SIZE, Math.min(s.image.length, (k + 1) * PACKAGE_SIZE))
+    : undefined;
 
 const hexBytes = (hex: string): Uint8Array =>
   Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 
 /**
- * The frame of the data block after the one under way, made while the receiver checks that
- * one: its ACK is then answered with a frame that is ready. One per run (keyed by its slices).
+ * Makes the frame of the data block after the one under way while the receiver checks
+ * that one: its ACK is then answered with a frame that is ready. The step that sends the
+ * block takes it as it is.
  */
-const ahead = new WeakMap<readonly Uint8Array[], { n: number; m: number; frame: Uint8Array }>();
-
-/** Makes the next data block's frame ahead of its ACK; the step that sends it takes it as it is. */
 export function prepareNextBlock(state: SenderState): void {
   if (state.ended || state.status < SenderStatus.headerSent) return;
   const n = state.currentPackageIndex;
-  if (ahead.get(state.arrPackage)?.n === n) return;
-  const slice = state.arrPackage[n];
-  if (slice) ahead.set(state.arrPackage, { n, m: state.arrPackage.length, frame: packageData(n + 1, slice) });
+  if (state.ready?.n === n) return;
+  const slice = sliceOf(state, n);
+  if (slice) state.ready = { n, frame: packageData(n + 1, slice) };
 }
 
 /** The next data block, or EOT when none is left, into a step under construction. */
 function nextBlock(s: SenderState, out: SenderStep): void {
   const n = s.currentPackageIndex;
-  const ready = ahead.get(s.arrPackage);
+  const m = blockCount(s);
+  const ready = s.ready;
+  if (ready) s.ready = null;
   if (ready?.n === n) {
-    ahead.delete(s.arrPackage);
-    sendBlock(s, out, n, ready.m, ready.frame);
+    sendBlock(s, out, n, m, ready.frame);
     return;
   }
-  const m = s.arrPackage.length;
-  const slice = s.arrPackage[n];
+  const slice = sliceOf(s, n);
   if (!slice) {
     out.tips.push({ key: 'updata.文件发送完成', fraction: 0.99 });
     s.status = 4;
@@ -363,6 +379,18 @@ export function sendPackages(state: SenderState): SenderStep {
 export function step(state: SenderState, event: SenderEvent): SenderStep {
   const s: SenderState = { ...state };
   const out: SenderStep = { state: s, send: null, wait: null, tips: [], end: null };
+  // The step of nearly every event of a run, a data block's ACK, ahead of the rest.
+  if (
+    event.type === 'notify' &&
+    s.status === SenderStatus.sendingBlocks &&
+    !s.ended &&
+    s.tag !== null &&
+    event.bytes[0] === ACK
+  ) {
+    s.tag = null;
+    nextBlock(s, out);
+    return out;
+  }
   const tip = (key: string, fraction: number): void => void out.tips.push({ key, fraction });
   const fail = (key: string): SenderStep => {
     tip(key, 0);
@@ -441,7 +469,7 @@ export function step(state: SenderState, event: SenderEvent): SenderStep {
       s.naks++;
       if (s.naks >= MAX_BLOCK_TRIES) return fail('updata.设备无响应');
       const n = s.currentPackageIndex;
-      const slice = s.arrPackage[n - 1];
+      const slice = sliceOf(s, n - 1);
       if (!slice) return fail('updata.设备无响应');
       write(packageData(n, slice), Tags.progress + n);
       return out;

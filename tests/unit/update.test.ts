@@ -182,6 +182,19 @@ describe('firmware update screen', () => {
     expect(monitor.values.AvVbus01V).not.toBe(0);
   });
 
+  it('times each answer from its own write: a run of slow answers longer than 15 s in all ends well', async () => {
+    const { app, page, shown, times } = await onUpdate('', { image: new Uint8Array(128 * 20) });
+    await choose(page);
+    // From the run's first frame on, every answer 900 ms after its write: 26 of them.
+    app.sim.world.devices.find((d) => d.connected)!.faults.delayMs = 900;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown.at(-1)).toBe('100 Update complete');
+    expect(shown.filter((line) => !line.includes('Sending file'))).toEqual(
+      SUCCESS.filter((line) => !line.includes('Sending file')),
+    );
+    expect(times.at(-1)! - times[0]!).toBeGreaterThan(20_000);
+  });
+
   it('takes ACK and C as two notifications as well', async () => {
     const { page, shown } = await onUpdate('ack-c-apart');
     await choose(page);

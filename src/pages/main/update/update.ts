@@ -300,6 +300,8 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
   /** Counts runs and preparations, so a download or read that finishes after its step was replaced is dropped. */
   let runSerial = 0;
   let blocksStartedAt = 0;
+  /** Data blocks of the run under way (`run.arrPackage.length`, read once). */
+  let blocksInRun = 0;
   let rateShownAt = 0;
   let highPriority = false;
   /** A response timer ran out: an answer that comes now is late and is only logged. */
@@ -379,8 +381,20 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
 
   const link = createScreenLink({ platform, globalData }, timers, { onBLECharacteristicValueChange });
 
+  /**
+   * The host timer behind the response timer. It is kept from one wait to the next, which
+   * only moves its deadline: a transfer waits once per block, and a timer set and cleared
+   * per block is work on the thread the next block waits for. Where it fires before the
+   * deadline it is set again for the rest; where nothing is awaited any more it lapses.
+   */
+  let responseTimer: TimerHandle | undefined;
+  /** When the host timer fires, and the deadline of the wait under way. */
+  let responseDue = 0;
+  let responseDeadline = 0;
+
   function cancelResponseTimer(): void {
-    timers.cancel(run.bufferId);
+    timers.cancel(responseTimer);
+    responseTimer = undefined;
     run.bufferId = undefined;
   }
 
@@ -392,8 +406,29 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
   function timeVerify(tag: string, ms = RESPONSE_TIMEOUT_MS): void {
     run.bufferIdTag = tag;
     timedOut = false;
-    timers.cancel(run.bufferId);
-    run.bufferId = timers.after(ms, () => {
+    const now = timers.now();
+    responseDeadline = now + ms;
+    if (responseTimer !== undefined && responseDue > responseDeadline) {
+      timers.cancel(responseTimer);
+      responseTimer = undefined;
+    }
+    if (responseTimer === undefined) armResponseTimer(ms, now);
+    run.bufferId = responseTimer;
+  }
+
+  function armResponseTimer(ms: number, now: number): void {
+    responseDue = now + ms;
+    responseTimer = timers.after(ms, () => {
+      responseTimer = undefined;
+      // Answered since, and nothing awaited now: the timer has nothing left to time.
+      if (run.bufferId === undefined) return;
+      const now = timers.now();
+      if (responseDeadline > now) {
+        armResponseTimer(responseDeadline - now, now);
+        run.bufferId = responseTimer;
+        return;
+      }
+      const tag = run.bufferIdTag;
       run.bufferId = undefined;
       run.bufferIdTag = '';
       timedOut = true;
@@ -427,7 +462,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     if (run.status !== SenderStatus.sendingBlocks || sent < RATE_AFTER_BLOCKS) return;
     const elapsed = (timers.now() - blocksStartedAt) / 1000;
     if (elapsed <= 0) return;
-    const total = run.arrPackage.length;
+    const total = blocksInRun;
     const bytesPerSecond = Math.round(Math.min(run.fileLen, sent * 128) / elapsed);
     const secondsLeft = Math.ceil(((total - sent) * elapsed) / sent);
     // A figure a person reads: a few times a second is enough, not once per block.
@@ -455,10 +490,12 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     if (run.currentPackageIndex === 1 && run.status === SenderStatus.sendingBlocks)
       blocksStartedAt = timers.now();
     updateRate();
-    r.tips.forEach((tip, i) => {
-      const final = i === r.tips.length - 1 && r.end !== null;
+    const tips = r.tips;
+    for (let i = 0; i < tips.length; i++) {
+      const tip = tips[i]!;
+      const final = i === tips.length - 1 && r.end !== null;
       upgradeMessage(tip, tip.fraction, final, 'n' in tip && r.end === null);
-    });
+    }
   }
 
   function onNotification(value: Uint8Array, characteristicId: string): void {
@@ -480,12 +517,10 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
       }
       return;
     }
-    // Answered: nothing is awaited until the step says so. Its timer is stopped after the
-    // step's write, which the receiver is waiting for.
-    const answered = run.bufferId;
+    // Answered: nothing is awaited until the step says so (its wait moves the response
+    // timer's deadline; without one the timer lapses).
     run.bufferId = undefined;
     apply(step(sender, { type: 'notify', bytes: value } satisfies SenderEvent));
-    timers.cancel(answered);
   }
 
   /** After a failed run or preparation, the next one 6 s later; three in all. */
@@ -636,6 +671,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     sender = createSender(bytes, run.fileName);
     run.fileLen = bytes.length;
     run.arrPackage = sender.arrPackage;
+    blocksInRun = run.arrPackage.length;
     setPriority(true);
     apply(step(sender, { type: 'start' }));
   }
