@@ -4,7 +4,8 @@
 //
 // Sources of events:
 //   wire   the demo's simulated bridge logs each notification just before it hands the
-//          bytes to the app: wrapping the wire log's `add` marks the live answer's delivery.
+//          bytes to the app: wrapping the wire log's `add` marks the live answer's delivery
+//          as the log returns.
 //          Each request's answer is held back by a random part of a frame, so that answers
 //          arrive at every phase of the display's frame, as they do from a real controller.
 //   floor  the floor page calls `__benchAnswer()` before it writes its texts.
@@ -56,8 +57,13 @@ export async function installProbe(page, { root, source }) {
               if (!base.has(entry.deviceId)) base.set(entry.deviceId, faults.delayMs);
               faults.delayMs = base.get(entry.deviceId) + Math.random() * (1000 / 60);
             }
-          } else if (entry.direction === 'in' && entry.bytes[3] === LIVE_ANSWER) begin();
-          return add.call(this, entry);
+          }
+          const logged = add.call(this, entry);
+          // Marked once the simulator has logged it, as the bridge then hands the bytes to
+          // the app: its logging is the peer's work, not the app's (the floor's mark, too,
+          // comes just before its writes).
+          if (entry.direction === 'in' && entry.bytes[3] === LIVE_ANSWER) begin();
+          return logged;
         };
       } else if (source === 'floor') window.__benchAnswer = begin;
       else if (source === 'keys') {

@@ -89,6 +89,22 @@ describe('monitor workshop tools', () => {
       .locator(`${monitor} [data-test="value-AvVbus01V"]`)
       .evaluate((e) => getComputedStyle(e).opacity);
     expect(Number(opacity)).toBeLessThan(0.5);
+    // The age's box takes its room from a copy of the text: bolder once stale, it still
+    // holds the text whole.
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.classList.contains('stale') === true,
+      `${monitor} [data-test="bar-age"]`,
+    );
+    const fit = await age.evaluate((e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      return {
+        text: e.textContent,
+        over: range.getBoundingClientRect().width - e.getBoundingClientRect().width,
+      };
+    });
+    expect(fit.text).toMatch(/^Data \d+(\.\d)? s ago$/);
+    expect(fit.over).toBeLessThanOrEqual(0.5);
     await screenshot(page, 'workshop-monitor-stale-390');
     await context.close();
   });
