@@ -31,7 +31,7 @@ async function typeQuery(side, field, query, throttle) {
     });
     await side.page.locator(field).fill('');
     await pause(side.page);
-    return perMark(events);
+    return perMark(events, { lifecycle: true });
   } finally {
     await side.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }

@@ -56,50 +56,69 @@ async function tapAndWait(page, tab, screen, selector) {
  * scroll event the browser dispatches for it (in the rendering update, as for a finger's
  * scroll) through the screen's handler, Vue's flush after it and the style and layout they
  * leave. Layout left dirty by earlier tasks is done first and not counted: the frame does
- * it whether the list scrolls or not.
+ * it whether the list scrolls or not. Alternating with them, as many scrolls of a plain
+ * scroller with no listener of its own, timed the same way: what this measure gives for a
+ * handler that does nothing (at 4x the main thread runs in slices with pauses between them,
+ * and a short interval that spans a pause is counted with it).
  */
 const scrolls = async (n) => {
   const list = document.querySelector('[data-test="page-set"] [data-test="params"]');
   const nav = document.querySelector('[data-test="page-set"] [data-test="categories"]');
+  const plain = document.createElement('div');
+  plain.style.cssText =
+    'position:fixed;left:0;top:0;width:100px;height:100px;overflow-y:auto;opacity:0;pointer-events:none';
+  plain.append(Object.assign(document.createElement('div'), { style: 'height:9000px' }));
+  document.body.append(plain);
   const span = list.scrollHeight - list.clientHeight;
+  const plainSpan = plain.scrollHeight - plain.clientHeight;
   const times = [];
+  const floorTimes = [];
   let t0 = 0;
   let handled = () => {};
   const before = (e) => {
-    if (e.target !== list) return;
+    if (e.target !== list && e.target !== plain) return;
     void list.getBoundingClientRect();
     t0 = performance.now();
   };
   // Added after the screen's own listener, so it runs after it and after the microtasks
   // (Vue's flush) that follow it.
-  const after = () => {
-    void list.getBoundingClientRect();
+  const after = (into, box) => () => {
+    void box.getBoundingClientRect();
     void nav.scrollTop;
-    times.push(performance.now() - t0);
+    into.push(performance.now() - t0);
     handled();
   };
+  const afterList = after(times, list);
+  const afterPlain = after(floorTimes, plain);
+  const scrollTo = async (el, to) => {
+    if (Math.abs(el.scrollTop - to) < 1) return;
+    const scrolled = new Promise((r) => (handled = () => r(undefined)));
+    el.scrollTop = to;
+    await scrolled;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+  };
   window.addEventListener('scroll', before, { capture: true, passive: true });
-  list.addEventListener('scroll', after, { passive: true });
+  list.addEventListener('scroll', afterList, { passive: true });
+  plain.addEventListener('scroll', afterPlain, { passive: true });
   try {
     for (let i = 0; i < n; i++) {
-      const to = Math.round(((i * 7919 + 500) % 1000) * (span / 1000));
-      if (Math.abs(list.scrollTop - to) < 1) continue;
-      const scrolled = new Promise((r) => (handled = () => r(undefined)));
-      list.scrollTop = to;
-      await scrolled;
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+      const at = ((i * 7919 + 500) % 1000) / 1000;
+      await scrollTo(list, Math.round(at * span));
+      await scrollTo(plain, Math.round(at * plainSpan));
     }
   } finally {
     window.removeEventListener('scroll', before, { capture: true });
-    list.removeEventListener('scroll', after);
+    list.removeEventListener('scroll', afterList);
+    plain.remove();
   }
-  return times;
+  return { times, floorTimes };
 };
 
 export async function benchSetScreen({ browser, url, throttle = 4, runs = 6, scrollCount = 200 }) {
   const set = [];
   const my = [];
   let scroll = [];
+  let scrollFloor = [];
   for (let run = 0; run < runs; run++) {
     const { context, page, cdp } = await phoneContext(browser);
     await loginToMonitor(page, url);
@@ -124,27 +143,29 @@ export async function benchSetScreen({ browser, url, throttle = 4, runs = 6, scr
       await page
         .locator('[data-test="page-set"] [data-test="params"].params-laid-out')
         .waitFor({ state: 'attached' });
-      scroll = await page.evaluate(scrolls, scrollCount);
+      ({ times: scroll, floorTimes: scrollFloor } = await page.evaluate(scrolls, scrollCount));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
   }
-  return { set, my, scroll, throttle };
+  return { set, my, scroll, scrollFloor, throttle };
 }
 
-export function formatSetReport({ set, my, scroll, throttle }) {
+export function formatSetReport({ set, my, scroll, scrollFloor, throttle }) {
   const s = summarise(set);
   const m = summarise(my);
   const sc = summarise(scroll);
+  const fl = summarise(scrollFloor);
   return [
     `parameter screen, CPU ${throttle}x slower, 360x740, taps:`,
     `  Setting tap -> first section presented: median ${s.median.toFixed(0)} ms (${set.map((x) => x.toFixed(0)).join(', ')})`,
     `  My tap -> screen presented:             median ${m.median.toFixed(0)} ms (${my.map((x) => x.toFixed(0)).join(', ')})`,
     `  scroll handler with its update: median ${sc.median.toFixed(3)} ms, p95 ${sc.p95.toFixed(3)} ms, max ${sc.max.toFixed(3)} ms over ${sc.count} scrolls`,
+    `  a plain scroller, measured alike:  median ${fl.median.toFixed(3)} ms, p95 ${fl.p95.toFixed(3)} ms, max ${fl.max.toFixed(3)} ms over ${fl.count} scrolls`,
   ].join('\n');
 }
 
-export function setTargets({ set, my, scroll }) {
+export function setTargets({ set, my, scroll, scrollFloor }) {
   return [
     {
       name: 'Setting tap -> first section presented (median)',
@@ -153,6 +174,13 @@ export function setTargets({ set, my, scroll }) {
       floorName: 'My tap',
       target: 1.25,
     },
-    { name: 'scroll handler with its update (p95)', value: summarise(scroll).p95, limit: 1 },
+    {
+      name: 'scroll handler with its update (p95)',
+      value: summarise(scroll).p95,
+      // Shown beside it: what this measure gives with no handler at all.
+      floor: summarise(scrollFloor).p95,
+      floorName: 'plain scroller',
+      limit: 1,
+    },
   ];
 }

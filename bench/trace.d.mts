@@ -29,13 +29,18 @@ export interface MarkFigures {
 }
 
 export const TRACE_CATEGORIES: string;
+export interface FrameOptions {
+  /** The frame of a patch is the first whose paint steps start after it (see trace.mjs). */
+  lifecycle?: boolean;
+}
 export function presentations(
   events: readonly TraceEvent[],
   main: { pid: number; tid: number },
+  options?: FrameOptions,
 ): ((ts: number, inFrame?: boolean) => number | undefined) & {
   drawn: (ts: number, inFrame?: boolean) => boolean;
 };
-export function perMark(events: readonly TraceEvent[]): MarkFigures[];
+export function perMark(events: readonly TraceEvent[], options?: FrameOptions): MarkFigures[];
 export function traced<T>(
   cdp: CDPSession,
   run: () => Promise<T>,

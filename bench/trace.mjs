@@ -89,8 +89,11 @@ function marksOf(events) {
  * the first main-thread frame begun at or after `ts`, the compositor's commit of it, and
  * the first frame presented after that commit (the end of Chromium's pipeline reporter for
  * a frame that was presented).
+ * With `lifecycle`, the frame is the first whose paint steps (PrePaint) start after `ts`:
+ * an event handled at the start of a frame already begun (a key is, while the main thread
+ * is busy) is drawn by that frame, not by the next one.
  */
-export function presentations(events, main) {
+export function presentations(events, main, { lifecycle = false } = {}) {
   const firstAfter = (sorted, ts) => {
     let lo = 0;
     let hi = sorted.length;
@@ -102,6 +105,7 @@ export function presentations(events, main) {
     return sorted[lo];
   };
   const frames = [];
+  const prePaints = [];
   const commits = [];
   const presented = [];
   /** Per compositor frame (thread and async id): its pipeline reporters, { from, to, state }. */
@@ -113,6 +117,7 @@ export function presentations(events, main) {
     if (e.pid !== main.pid) continue;
     const key = `${e.tid}:${e.id2?.local ?? e.id}`;
     if (e.name === 'BeginMainThreadFrame' && e.tid === main.tid) frames.push(e.ts);
+    else if (e.name === 'PrePaint' && e.tid === main.tid) prePaints.push(e.ts);
     else if (e.name === 'Commit' && (e.ph === 'e' || e.ph === 'X')) {
       const end = e.ts + (e.dur ?? 0);
       commits.push(end);
@@ -127,12 +132,12 @@ export function presentations(events, main) {
       }
     }
   }
-  for (const list of [frames, commits, presented]) list.sort((a, b) => a - b);
+  for (const list of [frames, prePaints, commits, presented]) list.sort((a, b) => a - b);
   /** The commit that carries main-thread work done before `ts`. */
   const commitOf = (ts, inFrame) => {
     // A patch marked inside a rendering update (a resize observation) is in that frame.
     if (inFrame) return firstAfter(commits, ts);
-    const frame = firstAfter(frames, ts);
+    const frame = firstAfter(lifecycle ? prePaints : frames, ts);
     return frame === undefined ? undefined : firstAfter(commits, frame);
   };
   /** False when the frame of that commit ended with nothing to draw (its changes are off screen). */
@@ -157,10 +162,10 @@ export function presentations(events, main) {
  * false when the frame that committed the patch had nothing to draw, so that `frameMs` ends
  * at a frame showing something else.
  */
-export function perMark(events) {
+export function perMark(events, options = {}) {
   const { marks, main } = marksOf(events);
   if (!main) return [];
-  const presentedAfter = presentations(events, main);
+  const presentedAfter = presentations(events, main, options);
   const open = new Map();
   const byKind = { style: [], layout: [], paint: [], script: [] };
   /** The probe's own callbacks: scripts handed in by the benchmark carry no address. */

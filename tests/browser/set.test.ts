@@ -239,6 +239,37 @@ describe('parameter screen', () => {
     await context.close();
   });
 
+  it('keeps the list its length while the hits are open, and draws a far section scrolled to under them', async () => {
+    const { context, page } = await phonePage(browser());
+    await openSetting(page, '', { width: 360, height: 740 });
+    await page.locator(`${set} [data-test="params"].params-laid-out`).waitFor({ state: 'attached' });
+    const layout = (): Promise<number[]> =>
+      page.evaluate((root) => {
+        const list = document.querySelector(`${root} [data-test="params"]`)!;
+        const top = list.getBoundingClientRect().top - list.scrollTop;
+        const sections = [...list.querySelectorAll('.param-section')];
+        return [list.scrollHeight, ...sections.map((s) => Math.round(s.getBoundingClientRect().top - top))];
+      }, set);
+    const drawn = (section: string): Promise<boolean> =>
+      page.evaluate(
+        (id) => document.querySelector(`#${id} .param-row`)!.checkVisibility({ contentVisibilityAuto: true }),
+        section,
+      );
+    const before = await layout();
+    await page.locator(`${set} [data-test="search-input"]`).pressSequentially('gear');
+    await page.locator(`${set} [data-test="search-hits"]`).waitFor();
+    await afterNextFrame(page);
+    // The last section is far off: its rows are not drawn, and it keeps its place and size.
+    await expect(drawn('item14')).resolves.toBe(false);
+    await expect(layout()).resolves.toEqual(before);
+    await scrollInto(page, 'item14');
+    await expect.poll(() => drawn('item14')).toBe(true);
+    await page.locator(`${set} [data-test="search-input"]`).press('Escape');
+    await page.locator(`${set} [data-test="search-hits"]`).waitFor({ state: 'detached' });
+    await expect(layout()).resolves.toEqual(before);
+    await context.close();
+  });
+
   it('refuses 300 in a 0..255 row with "Data out of range" and its range, and keeps the value it had', async () => {
     const { context, page } = await phonePage(browser());
     await openSetting(page);
