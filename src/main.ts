@@ -29,6 +29,7 @@ import { PLATFORM } from './platform/inject';
 import { createPlatform } from './root/platform';
 import { loadAllLanguages, loadLanguage, t } from './locale';
 import { Keys } from './app/keys';
+import { whenIdle } from './app/idle';
 import { createAppRouter } from './router';
 
 declare module 'vue' {
@@ -76,11 +77,6 @@ async function main(): Promise<void> {
     // The other languages' tables: a switch to one is then at once.
     void loadAllLanguages();
   });
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 500);
 }
 
 void main();

@@ -101,6 +101,13 @@ export function cilpPackage2(image: Uint8Array, size = PACKAGE_SIZE): Uint8Array
   return slices;
 }
 
+/** Slice `k` (0-based) of the image cut into `step`-byte slices, the last one short; undefined past the end. */
+function sliceAt(image: Uint8Array, k: number, step = PACKAGE_SIZE): Uint8Array | undefined {
+  return k >= 0 && k * step < image.length
+    ? image.subarray(k * step, Math.min(image.length, (k + 1) * step))
+    : undefined;
+}
+
 /**
  * The same slices as `cilpPackage2`, made when a block is read rather than all at once:
  * a megabyte image is 8192 blocks, and as many view objects would hold nearly another
@@ -110,10 +117,7 @@ export function packageList(image: Uint8Array, size = PACKAGE_SIZE): readonly Ui
   const step = Math.min(PACKAGE_SIZE, Math.max(1, Math.trunc(size)));
   const count = packageCountOf(image.length, step);
   const length = count.allPackgeCount;
-  const at = (k: number): Uint8Array =>
-    k < count.packageCount
-      ? image.subarray(k * step, (k + 1) * step)
-      : image.subarray(image.length - count.lastPackageLength);
+  const at = (k: number): Uint8Array => sliceAt(image, k, step)!;
   const index = (key: string | symbol): number => {
     if (typeof key !== 'string') return -1;
     const k = Number(key);
@@ -310,14 +314,8 @@ export function createSender(image: Uint8Array, fileName: string): SenderState {
 /** Data blocks of the run's image. */
 const blockCount = (s: SenderState): number => Math.ceil(s.image.length / PACKAGE_SIZE);
 
-/**
- * Slice `k` of the image (0-based), the same view `arrPackage[k]` gives, without the
- * list's look-up: the sender takes one per block.
- */
-const sliceOf = (s: SenderState, k: number): Uint8Array | undefined =>
-  k >= 0 && k < blockCount(s)
-    ? s.image.subarray(k * PACKAGE_SIZE, Math.min(s.image.length, (k + 1) * PACKAGE_SIZE))
-    : undefined;
+/** Slice `k` of the image, the same view `arrPackage[k]` gives, without the list's look-up. */
+const sliceOf = (s: SenderState, k: number): Uint8Array | undefined => sliceAt(s.image, k);
 
 const hexBytes = (hex: string): Uint8Array =>
   Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));

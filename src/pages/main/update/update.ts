@@ -300,8 +300,6 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
   /** Counts runs and preparations, so a download or read that finishes after its step was replaced is dropped. */
   let runSerial = 0;
   let blocksStartedAt = 0;
-  /** Data blocks of the run under way (`run.arrPackage.length`, read once). */
-  let blocksInRun = 0;
   let rateShownAt = 0;
   let highPriority = false;
   /** A response timer ran out: an answer that comes now is late and is only logged. */
@@ -462,7 +460,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     if (run.status !== SenderStatus.sendingBlocks || sent < RATE_AFTER_BLOCKS) return;
     const elapsed = (timers.now() - blocksStartedAt) / 1000;
     if (elapsed <= 0) return;
-    const total = blocksInRun;
+    const total = run.arrPackage.length;
     const bytesPerSecond = Math.round(Math.min(run.fileLen, sent * 128) / elapsed);
     const secondsLeft = Math.ceil(((total - sent) * elapsed) / sent);
     // A figure a person reads: a few times a second is enough, not once per block.
@@ -671,7 +669,6 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     sender = createSender(bytes, run.fileName);
     run.fileLen = bytes.length;
     run.arrPackage = sender.arrPackage;
-    blocksInRun = run.arrPackage.length;
     setPriority(true);
     apply(step(sender, { type: 'start' }));
   }
