@@ -65,22 +65,25 @@ async function tapAndWait(page, tab, screen, selector) {
 const scrolls = async (n) => {
   const list = document.querySelector('[data-test="page-set"] [data-test="params"]');
   const nav = document.querySelector('[data-test="page-set"] [data-test="categories"]');
-  const plain = document.createElement('div');
-  plain.style.cssText =
-    'position:fixed;left:0;top:0;width:100px;height:100px;overflow-y:auto;opacity:0;pointer-events:none';
-  plain.append(Object.assign(document.createElement('div'), { style: 'height:9000px' }));
-  document.body.append(plain);
+  const scroller = () => {
+    const el = document.createElement('div');
+    el.style.cssText =
+      'position:fixed;left:0;top:0;width:100px;height:100px;overflow-y:auto;opacity:0;pointer-events:none';
+    el.append(Object.assign(document.createElement('div'), { style: 'height:9000px' }));
+    document.body.append(el);
+    return el;
+  };
+  const plain = scroller();
   // A plain scroller whose own listener moves a class between two boxes on every scroll,
   // which restyles them (colour and background): the least a highlight that follows the
   // scroll costs in this measure.
-  const moving = plain.cloneNode(true);
+  const moving = scroller();
   const boxes = [0, 1].map(() => Object.assign(document.createElement('div'), { className: 'bench-box' }));
   moving.prepend(...boxes);
   const boxStyle = Object.assign(document.createElement('style'), {
     textContent: '.bench-box{height:20px;color:#4a4f57}.bench-box.on{background:#fff;color:#3171e0}',
   });
   document.head.append(boxStyle);
-  document.body.append(moving);
   let lit = 0;
   const move = () => {
     boxes[lit].classList.remove('on');
