@@ -7,10 +7,17 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
-export function defineListComponents(): void {
+/** Defines the components; the content, scrolled as the light element until now, is
+ * scrolled as far within the component's scroller. */
+export async function defineListComponents(content: HTMLElement | null): Promise<void> {
+  const top = content?.scrollTop ?? 0;
   defineHeader();
   defineToolbar();
   defineTitle();
   defineContent();
   defineButton();
+  if (!content || top === 0) return;
+  // Resolves once the component has rendered, before the next frame is drawn.
+  const scroller = await (content as HTMLIonContentElement).getScrollElement();
+  scroller.scrollTop = top;
 }
