@@ -78,10 +78,23 @@ describe('the device list scrolled before its first screen becomes Ionic compone
     const before = await topRow();
     expect(before).toEqual({ row: 0, offset: -32 });
 
+    // Where the first row stands in every frame drawn from the upgrade on: no frame at the top.
+    await content.evaluate((el) => {
+      const w = window as unknown as { __offsets: number[] };
+      w.__offsets = [];
+      const first = el.querySelector('.device-line')!;
+      const tick = (): void => {
+        w.__offsets.push(Math.round(first.getBoundingClientRect().top - el.getBoundingClientRect().top));
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
     release();
     await page.locator(`${list} ion-refresher.hydrated`).waitFor({ state: 'attached' });
     await expect(content.evaluate((el) => el.classList.contains('hydrated'))).resolves.toBe(true);
     await expect(topRow()).resolves.toEqual(before);
+    const offsets = await page.evaluate(() => (window as unknown as { __offsets: number[] }).__offsets);
+    expect(new Set(offsets)).toEqual(new Set([-32]));
     await context.close();
   });
 });

@@ -11,13 +11,25 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
  * scrolled as far within the component's scroller. */
 export async function defineListComponents(content: HTMLElement | null): Promise<void> {
   const top = content?.scrollTop ?? 0;
+  let watch: MutationObserver | undefined;
+  if (content && top > 0) {
+    // The component marks itself hydrated once it has rendered its scroller: set it there,
+    // before that frame is drawn (its ready promise comes a frame too late).
+    watch = new MutationObserver(() => {
+      const scroller = content.shadowRoot?.querySelector<HTMLElement>('[part~="scroll"]');
+      if (!content.classList.contains('hydrated') || !scroller) return;
+      scroller.scrollTop = top;
+      watch?.disconnect();
+    });
+    watch.observe(content, { attributes: true, attributeFilter: ['class'] });
+  }
   defineHeader();
   defineToolbar();
   defineTitle();
   defineContent();
   defineButton();
   if (!content || top === 0) return;
-  // Resolves once the component has rendered, before the next frame is drawn.
   const scroller = await (content as HTMLIonContentElement).getScrollElement();
-  scroller.scrollTop = top;
+  watch?.disconnect();
+  if (scroller.scrollTop === 0) scroller.scrollTop = top;
 }
