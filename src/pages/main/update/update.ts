@@ -29,6 +29,7 @@ import {
 import { NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from '@/protocol/gatt';
 import { sha256Hex } from '@/protocol/sha256';
 import {
+  blockOnAck,
   CANCEL,
   createSender,
   prepareNextBlock,
@@ -460,9 +461,15 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
 
   /** Writes one frame in one write; dropped unless this screen is on top and nothing is awaited. */
   function writeBuffer(frame: Uint8Array, tag: string): boolean {
+    if (!writeFrame(frame)) return false;
+    timeVerify(tag);
+    return true;
+  }
+
+  /** The write of `writeBuffer`, without starting the response timer. */
+  function writeFrame(frame: Uint8Array): boolean {
     if (!onTop() || run.bufferId !== undefined || timers.disposed) return false;
     void ble.write(run.deviceId, run.serviceId, WRITE_UUID, frame);
-    timeVerify(tag);
     return true;
   }
 
@@ -511,15 +518,18 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
   /**
    * Carries out one step of the sender: the write or the wait, then status lines and the
    * end of the run. The receiver waits for the write; the texts only for the next frame.
+   * `written`: the step's frame went out already (`blockOnAck`); only its wait is left.
    */
-  function apply(r: ReturnType<typeof step>): void {
+  function apply(r: ReturnType<typeof step>, written: Uint8Array | null = null): void {
     sender = r.state;
     run.status = Math.max(0, r.state.status);
     run.currentPackageIndex = r.state.currentPackageIndex;
     // A failed run that reached the receiver cancels it before anything else goes out.
     if (r.end === 'failure' && r.send) cancelReceiver();
-    else if (r.send && r.wait) writeBuffer(r.send, r.wait);
-    else if (r.wait) timeVerify(r.wait);
+    else if (r.send && r.wait) {
+      if (r.send === written) timeVerify(r.wait);
+      else writeBuffer(r.send, r.wait);
+    } else if (r.wait) timeVerify(r.wait);
     prepareNextBlock(r.state);
     if (run.currentPackageIndex === 1 && run.status === SenderStatus.sendingBlocks)
       blocksStartedAt = timers.now();
@@ -553,7 +563,11 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     // Answered: nothing is awaited until the step says so (its wait moves the response
     // timer's deadline; without one the timer lapses).
     run.bufferId = undefined;
-    apply(step(sender, { type: 'notify', bytes: value } satisfies SenderEvent));
+    // A data block's ACK: the block made ahead goes out first, and the step that sends
+    // it follows. The receiver waits for the write, not for the bookkeeping before it.
+    const ahead = blockOnAck(sender, value);
+    const written = ahead !== null && writeFrame(ahead) ? ahead : null;
+    apply(step(sender, { type: 'notify', bytes: value } satisfies SenderEvent), written);
   }
 
   /** After a failed run or preparation, the next one 6 s later; three in all. */
