@@ -521,6 +521,28 @@ describe('firmware update screen where frames are drawn', () => {
     expect(published.at(-1)!.at - endedAt).toBeLessThan(16);
     expect(page.shown.value.percent).toBe(100);
   });
+  it('holds the first block line as every other: 500 ms after the status line before it', async () => {
+    const requested: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => requested.push(fn));
+    const { page } = await onUpdate('slow:20', { image: new Uint8Array(128 * 60) });
+    const published: { at: number; tip: string; block: boolean }[] = [];
+    watch(
+      () => page.shown.value,
+      (t) => published.push({ at: Date.now(), tip: t.upgradeMessageTip, block: t.block !== null }),
+      { flush: 'sync' },
+    );
+    await choose(page);
+    while (!published.some((p) => p.block)) {
+      await vi.advanceTimersByTimeAsync(16);
+      requested.splice(0).forEach((fn) => fn());
+    }
+    const first = published.findIndex((p) => p.block);
+    // The header went out and the status said so; its ACK brought block 1, shown later.
+    expect(published[first - 1]!.tip).toBe('Sending update package information');
+    const gap = published[first]!.at - published[first - 1]!.at;
+    expect(gap).toBeGreaterThanOrEqual(500);
+    expect(gap).toBeLessThanOrEqual(500 + 16);
+  });
 });
 
 describe("firmware update screen on the maker's stand-in", () => {

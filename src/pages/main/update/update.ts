@@ -306,11 +306,12 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     framePending = true;
     requestFrame(atFrame);
   }
-  function setTip(tip: string | SenderTip, percent: number, blockLine = false): void {
+  /** `superseded`: a later line of the same step follows, and a frame would show that one. */
+  function setTip(tip: string | SenderTip, percent: number, blockLine = false, superseded = false): void {
     texts.tip = tip;
     texts.percent = percent;
     texts.blockLine = blockLine;
-    publish(blockLine);
+    if (!superseded || !requestFrame) publish(blockLine);
   }
   /** Ends the rate line (outside the blocks of a run); the figures come with the ring (`refreshRate`). */
   function clearRate(): void {
@@ -537,7 +538,8 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     for (let i = 0; i < tips.length; i++) {
       const tip = tips[i]!;
       const final = i === tips.length - 1 && r.end !== null;
-      upgradeMessage(tip, tip.fraction, final, 'n' in tip && r.end === null);
+      // The first block line comes with the header's ACK: held like every block line.
+      upgradeMessage(tip, tip.fraction, final, 'n' in tip && r.end === null, i < tips.length - 1);
     }
   }
 
@@ -598,9 +600,15 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
       });
   }
 
-  function upgradeMessage(text: string | SenderTip, fraction = 0, final = false, blockLine = false): void {
+  function upgradeMessage(
+    text: string | SenderTip,
+    fraction = 0,
+    final = false,
+    blockLine = false,
+    superseded = false,
+  ): void {
     if (timers.disposed) return;
-    setTip(text, percentOf(fraction), blockLine);
+    setTip(text, percentOf(fraction), blockLine, superseded);
     if (!state.showUpgradeDialog) state.showUpgradeDialog = true;
     if (!final) return;
     recordPassport(
