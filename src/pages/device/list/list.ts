@@ -61,7 +61,7 @@ export function createDeviceListPage({ platform, globalData }: PageContext) {
   async function chooseDevice(): Promise<void> {
     const r = await platform.ble.chooseDevice();
     if (!r.ok && r.code === BleError.notInitialized && !timers.disposed)
-      shell.showToast({ title: t('list.蓝牙尚未就绪'), icon: 'none' });
+      shell.showToast({ title: t('list.蓝牙尚未就绪，请再点一次'), icon: 'none' });
   }
 
   function onPullDownRefresh(): void {
