@@ -59,24 +59,46 @@ async function tapAndWait(page, tab, screen, selector) {
  * it whether the list scrolls or not. Alternating with them, as many scrolls of a plain
  * scroller with no listener of its own, timed the same way: what this measure gives for a
  * handler that does nothing (at 4x the main thread runs in slices with pauses between them,
- * and a short interval that spans a pause is counted with it).
+ * and a short interval that spans a pause is counted with it); and the same with a listener
+ * that moves a class between two boxes on every scroll.
  */
 const scrolls = async (n) => {
   const list = document.querySelector('[data-test="page-set"] [data-test="params"]');
   const nav = document.querySelector('[data-test="page-set"] [data-test="categories"]');
-  const plain = document.createElement('div');
-  plain.style.cssText =
-    'position:fixed;left:0;top:0;width:100px;height:100px;overflow-y:auto;opacity:0;pointer-events:none';
-  plain.append(Object.assign(document.createElement('div'), { style: 'height:9000px' }));
-  document.body.append(plain);
+  const scroller = () => {
+    const el = document.createElement('div');
+    el.style.cssText =
+      'position:fixed;left:0;top:0;width:100px;height:100px;overflow-y:auto;opacity:0;pointer-events:none';
+    el.append(Object.assign(document.createElement('div'), { style: 'height:9000px' }));
+    document.body.append(el);
+    return el;
+  };
+  const plain = scroller();
+  // A plain scroller whose own listener moves a class between two boxes on every scroll,
+  // which restyles them (colour and background): the least a highlight that follows the
+  // scroll costs in this measure.
+  const moving = scroller();
+  const boxes = [0, 1].map(() => Object.assign(document.createElement('div'), { className: 'bench-box' }));
+  moving.prepend(...boxes);
+  const boxStyle = Object.assign(document.createElement('style'), {
+    textContent: '.bench-box{height:20px;color:#4a4f57}.bench-box.on{background:#fff;color:#3171e0}',
+  });
+  document.head.append(boxStyle);
+  let lit = 0;
+  const move = () => {
+    boxes[lit].classList.remove('on');
+    lit = 1 - lit;
+    boxes[lit].classList.add('on');
+  };
   const span = list.scrollHeight - list.clientHeight;
   const plainSpan = plain.scrollHeight - plain.clientHeight;
   const times = [];
   const floorTimes = [];
+  const movingTimes = [];
   let t0 = 0;
   let handled = () => {};
   const before = (e) => {
-    if (e.target !== list && e.target !== plain) return;
+    if (e.target !== list && e.target !== plain && e.target !== moving) return;
     void list.getBoundingClientRect();
     t0 = performance.now();
   };
@@ -90,6 +112,7 @@ const scrolls = async (n) => {
   };
   const afterList = after(times, list);
   const afterPlain = after(floorTimes, plain);
+  const afterMoving = after(movingTimes, moving);
   const scrollTo = async (el, to) => {
     if (Math.abs(el.scrollTop - to) < 1) return;
     const scrolled = new Promise((r) => (handled = () => r(undefined)));
@@ -100,18 +123,23 @@ const scrolls = async (n) => {
   window.addEventListener('scroll', before, { capture: true, passive: true });
   list.addEventListener('scroll', afterList, { passive: true });
   plain.addEventListener('scroll', afterPlain, { passive: true });
+  moving.addEventListener('scroll', move, { passive: true });
+  moving.addEventListener('scroll', afterMoving, { passive: true });
   try {
     for (let i = 0; i < n; i++) {
       const at = ((i * 7919 + 500) % 1000) / 1000;
       await scrollTo(list, Math.round(at * span));
       await scrollTo(plain, Math.round(at * plainSpan));
+      await scrollTo(moving, Math.round(at * plainSpan));
     }
   } finally {
     window.removeEventListener('scroll', before, { capture: true });
     list.removeEventListener('scroll', afterList);
     plain.remove();
+    moving.remove();
+    boxStyle.remove();
   }
-  return { times, floorTimes };
+  return { times, floorTimes, movingTimes };
 };
 
 export async function benchSetScreen({ browser, url, throttle = 4, runs = 6, scrollCount = 200 }) {
@@ -119,6 +147,7 @@ export async function benchSetScreen({ browser, url, throttle = 4, runs = 6, scr
   const my = [];
   let scroll = [];
   let scrollFloor = [];
+  let scrollMoving = [];
   for (let run = 0; run < runs; run++) {
     const { context, page, cdp } = await phoneContext(browser);
     await loginToMonitor(page, url);
@@ -143,25 +172,31 @@ export async function benchSetScreen({ browser, url, throttle = 4, runs = 6, scr
       await page
         .locator('[data-test="page-set"] [data-test="params"].params-laid-out')
         .waitFor({ state: 'attached' });
-      ({ times: scroll, floorTimes: scrollFloor } = await page.evaluate(scrolls, scrollCount));
+      ({
+        times: scroll,
+        floorTimes: scrollFloor,
+        movingTimes: scrollMoving,
+      } = await page.evaluate(scrolls, scrollCount));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
   }
-  return { set, my, scroll, scrollFloor, throttle };
+  return { set, my, scroll, scrollFloor, scrollMoving, throttle };
 }
 
-export function formatSetReport({ set, my, scroll, scrollFloor, throttle }) {
+export function formatSetReport({ set, my, scroll, scrollFloor, scrollMoving, throttle }) {
   const s = summarise(set);
   const m = summarise(my);
   const sc = summarise(scroll);
   const fl = summarise(scrollFloor);
+  const mv = summarise(scrollMoving);
   return [
     `parameter screen, CPU ${throttle}x slower, 360x740, taps:`,
     `  Setting tap -> first section presented: median ${s.median.toFixed(0)} ms (${set.map((x) => x.toFixed(0)).join(', ')})`,
     `  My tap -> screen presented:             median ${m.median.toFixed(0)} ms (${my.map((x) => x.toFixed(0)).join(', ')})`,
     `  scroll handler with its update: median ${sc.median.toFixed(3)} ms, p95 ${sc.p95.toFixed(3)} ms, max ${sc.max.toFixed(3)} ms over ${sc.count} scrolls`,
     `  a plain scroller, measured alike:  median ${fl.median.toFixed(3)} ms, p95 ${fl.p95.toFixed(3)} ms, max ${fl.max.toFixed(3)} ms over ${fl.count} scrolls`,
+    `  the same, moving a class between two boxes on every scroll: median ${mv.median.toFixed(3)} ms, p95 ${mv.p95.toFixed(3)} ms, max ${mv.max.toFixed(3)} ms`,
   ].join('\n');
 }
 

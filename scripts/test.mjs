@@ -17,7 +17,8 @@ const steps = [
   ['npx', ['eslint', '.']],
   ['npx', ['prettier', '--check', '--log-level', 'warn', '.']],
 ];
-let failedChecks = 0;
+// A check that failed earlier in the same run (the CI's native sync) is carried on.
+let failedChecks = Number(process.env.FAILED_CHECKS) || 0;
 for (const [cmd, args] of steps) {
   const r = run(cmd, args);
   if (r.status !== 0) {
@@ -25,5 +26,10 @@ for (const [cmd, args] of steps) {
     failedChecks++;
   }
 }
-const tests = run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
+// The totals line counts each failed check as a failure.
+const tests = spawnSync('npx', ['vitest', 'run', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  shell: false,
+  env: { ...process.env, FAILED_CHECKS: String(failedChecks) },
+});
 process.exit(tests.status !== 0 || failedChecks ? 1 : 0);

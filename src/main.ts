@@ -72,11 +72,24 @@ async function main(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   whenIdle(() => {
+    addTabIcon();
     // The worker fetches the whole shell to keep it: not while the first screen is drawn.
     registerServiceWorker(config.adapters);
     // The other languages' tables: a switch to one is then at once.
     void loadAllLanguages();
   });
+}
+
+/**
+ * The browser decodes an SVG icon on the page's own thread, as a document of its own: in the
+ * head from the start, it did so in the middle of the first screen's work.
+ */
+function addTabIcon(): void {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]') ?? document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = `${import.meta.env.BASE_URL}favicon.svg`;
+  if (!link.isConnected) document.head.append(link);
 }
 
 void main();

@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser, phonePage } from './browser';
 
 const demoUrl = inject('demoUrl');
+const realUrl = inject('realUrl');
 const browser = useBrowser();
 
 const list = '[data-test="page-device-list"]';
@@ -42,6 +43,72 @@ describe('the device list after its first screen', () => {
         (sel) => !document.querySelector(`${sel} ion-refresher`)?.classList.contains('refresher-refreshing'),
         list,
       );
+      await context.close();
+    },
+  );
+});
+
+describe("the web build's chooser button", () => {
+  it.each(['md', 'ios'])(
+    "opens the chooser by a tap and by the keyboard before it is Ionic's button, in %s mode, and is its button alone after",
+    async (mode) => {
+      const { context, page } = await phonePage(browser());
+      // A radio that is there, whose chooser the user closes at once; each opening is counted.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __asked: number; __chooser: number };
+        w.__asked = 0;
+        w.__chooser = 0;
+        Object.defineProperty(navigator, 'bluetooth', {
+          configurable: true,
+          value: {
+            getAvailability: () => Promise.resolve(true).finally(() => w.__asked++),
+            addEventListener() {},
+            removeEventListener() {},
+            requestDevice: () => {
+              w.__chooser++;
+              return Promise.reject(
+                new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'),
+              );
+            },
+          },
+        });
+      });
+      // Held back: the first screen's Ionic components stay undefined.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/ionicLater-/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${realUrl}?ionic:mode=${mode}`);
+      const chooser = page.locator(`${list} [data-test="choose-device"]`);
+      await chooser.waitFor();
+      // The adapter is open on the second answer (the settings check, then the opening).
+      await page.waitForFunction(() => (window as unknown as { __asked: number }).__asked >= 2);
+      await expect(chooser.evaluate((el) => el.classList.contains('hydrated'))).resolves.toBe(false);
+      await expect(page.getByRole('button', { name: 'Equipment' }).count()).resolves.toBe(1);
+      const opened = (n: number) =>
+        page.waitForFunction((k) => (window as unknown as { __chooser: number }).__chooser === k, n);
+
+      await chooser.tap();
+      await opened(1);
+      await chooser.focus();
+      await page.keyboard.press('Enter');
+      await opened(2);
+      await page.keyboard.press(' ');
+      await opened(3);
+
+      release();
+      await page.locator(`${list} [data-test="choose-device"].hydrated`).waitFor();
+      // Ionic's button carries the role itself, on the button inside it.
+      await expect(chooser.getAttribute('role')).resolves.toBeNull();
+      await expect(chooser.getAttribute('tabindex')).resolves.toBeNull();
+      await expect(page.getByRole('button', { name: 'Equipment' }).count()).resolves.toBe(1);
+      await chooser.tap();
+      await opened(4);
+      await chooser.focus();
+      await page.keyboard.press('Enter');
+      await opened(5);
       await context.close();
     },
   );

@@ -44,6 +44,17 @@ describe('the installed web app', () => {
       const res = await page.request.get(`${realUrl}/${icon.src}`);
       expect(res.headers()['content-type']).toBe('image/png');
     }
+    // The tab's icon: the empty one of the first screen has become the app's SVG.
+    await page.waitForFunction(
+      () => document.querySelector('link[rel="icon"]')?.getAttribute('href') !== 'data:,',
+    );
+    const tabIcon = await page.evaluate(() => {
+      const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"]')];
+      return links.map((l) => ({ href: l.getAttribute('href'), type: l.type }));
+    });
+    expect(tabIcon).toEqual([{ href: '/favicon.svg', type: 'image/svg+xml' }]);
+    const svg = await page.request.get(`${realUrl}/favicon.svg`);
+    expect(svg.headers()['content-type']).toMatch(/^image\/svg\+xml/);
     await context.close();
   });
 

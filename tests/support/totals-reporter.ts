@@ -1,6 +1,13 @@
 import type { Reporter, TestModule } from 'vitest/node';
 
-// CI reads the totals from one line of their own.
+// CI reads the totals from one line of their own. The checks run before the tests (types,
+// lint, formatting, the native sync) pass their failures in `FAILED_CHECKS`, so that a run
+// whose typecheck failed does not end by saying "0 failed".
+export function failedChecks(env: Record<string, string | undefined>): number {
+  const n = Number(env.FAILED_CHECKS ?? 0);
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
 export default class TotalsReporter implements Reporter {
   onTestRunEnd(modules: ReadonlyArray<TestModule>): void {
     let passed = 0;
@@ -16,6 +23,7 @@ export default class TotalsReporter implements Reporter {
       // A file that failed to load counts as a failure.
       if (m.state() === 'failed' && [...m.children.allTests()].length === 0) failed++;
     }
+    failed += failedChecks(process.env);
     process.stdout.write(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`);
   }
 }

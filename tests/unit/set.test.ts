@@ -441,4 +441,28 @@ describe('categories and scrolling', () => {
     page.scrollClick(0);
     expect(page.state.categoryIndex).toBe(0);
   });
+
+  it('moves the column’s highlight only when the section under the top changes; the scroll and a search hit keep it in sight, a tap does not', async () => {
+    const { page } = await onSet();
+    const moves: [number, boolean][] = [];
+    page.attachView({ measureSections: () => heights, highlight: (k, follow) => moves.push([k, follow]) });
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const top of [10, edges[0]! - 1, edges[0]!, edges[0]! + 50]) page.scrollClick(top);
+    expect(moves).toEqual([[1, true]]);
+    page.tapCategory(4);
+    page.scrollClick(0);
+    // In the tapped section: nothing to move.
+    page.scrollClick(edges[3]! + 5);
+    const pole = PARAMS.find((p) => p.errId === 'err34')!;
+    page.tools.choose(pole);
+    expect(moves).toEqual([
+      [1, true],
+      [4, false],
+      [pole.category, true],
+    ]);
+    expect(page.state).toMatchObject({
+      categoryIndex: pole.category,
+      leftItemId: `leftItem${pole.category}`,
+    });
+  });
 });

@@ -4,7 +4,7 @@
 // this controller over this connection is ever written, and an answer counts only while
 // the step it belongs to waits for it.
 
-import { reactive, watch } from 'vue';
+import { reactive, toRaw, watch } from 'vue';
 import type { PageController } from '@/app/page';
 import { TitleKeys } from '@/app/routes';
 import { createScreenLink } from '@/pages/screenLink';
@@ -92,7 +92,11 @@ export interface SetState {
   itemIds: string;
   /** Goes up with every request to scroll the parameter list, so the same target scrolls again. */
   scrollSeq: number;
-  /** The highlighted category: set by a tap, or followed from the scroll position. */
+  /**
+   * The highlighted category: set by a tap, or followed from the scroll position. Like the
+   * two fields below it, written within the scroll event without notice (not watched): the
+   * view moves the highlight itself, and reads this when it needs it.
+   */
   categoryIndex: number;
   /** The element id the category column scrolls to, so the highlighted one stays in sight. */
   leftItemId: string;
@@ -122,6 +126,11 @@ export interface SetState {
 /** What the view offers the controller: the laid-out heights of the 14 sections, in screen order. */
 export interface SetView {
   measureSections(): number[];
+  /**
+   * Moves the category column's highlight to category `k`; with `follow`, brings its button
+   * into the column's sight as well.
+   */
+  highlight?(k: number, follow: boolean): void;
 }
 
 export function createSetPage({ platform, globalData, api, config }: PageContext) {
@@ -593,7 +602,29 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
     state.scrollSeq++;
   }
 
-  const tools = createSetTools({ platform, globalData, timers, state, scrollTo });
+  /**
+   * The highlighted category as the column shows it. The scroll handler compares it on every
+   * scroll event; only when it moves are the state and the column written, the column by
+   * the view itself (two buttons), with nothing watching the state.
+   */
+  let highlighted = 0;
+  /** The state's unwatched fields, written without the proxy's notice. */
+  const plain = toRaw(state);
+  function highlight(k: number, follow: boolean): void {
+    highlighted = k;
+    plain.categoryIndex = k;
+    if (follow) plain.leftItemId = `leftItem${k}`;
+    view?.highlight?.(k, follow);
+  }
+
+  const tools = createSetTools({
+    platform,
+    globalData,
+    timers,
+    state,
+    scrollTo,
+    highlight: (k) => highlight(k, true),
+  });
 
   function flag(errIds: string[]): void {
     state.errList = errIds;
@@ -749,14 +780,14 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
   }
 
   function tapCategory(k: number): void {
-    state.ignoreNextScroll = true;
-    state.categoryIndex = k;
+    plain.ignoreNextScroll = true;
+    highlight(k, false);
     scrollTo(`item${k + 1}`);
   }
 
   function scrollClick(scrollTop: number): void {
-    if (state.ignoreNextScroll) {
-      state.ignoreNextScroll = false;
+    if (plain.ignoreNextScroll) {
+      plain.ignoreNextScroll = false;
       return;
     }
     if (edges.length === 0) return;
@@ -770,10 +801,7 @@ export function createSetPage({ platform, globalData, api, config }: PageContext
       if (top <= edges[mid]!) hi = mid;
       else lo = mid + 1;
     }
-    // The column is brought into sight before the highlight restyles it: the scroll reads
-    // the layout, and finds it still clean.
-    state.leftItemId = `leftItem${lo}`;
-    state.categoryIndex = lo;
+    if (lo !== highlighted) highlight(lo, true);
   }
 
   for (const section of SECTIONS) for (const p of section.params) dataList(p);

@@ -35,17 +35,24 @@ export interface SetToolsOptions {
   state: {
     setData: SetData;
     ignoreNextScroll: boolean;
-    categoryIndex: number;
-    leftItemId: string;
   };
   /** Scrolls the parameter list to an element id, as the screen does for a category tap. */
   scrollTo: (id: string) => void;
+  /** Highlights a category and keeps it in its column's sight, as the scroll does. */
+  highlight: (category: number) => void;
 }
 
 export const labelOf = (p: Param): string =>
   typeof p.label === 'string' ? t(p.label as MessageKey) : p.label.text;
 
-export function createSetTools({ platform, globalData, timers, state, scrollTo }: SetToolsOptions) {
+export function createSetTools({
+  platform,
+  globalData,
+  timers,
+  state,
+  scrollTo,
+  highlight,
+}: SetToolsOptions) {
   const ctx = { platform, globalData };
   const tools = reactive({
     query: '',
@@ -160,8 +167,7 @@ export function createSetTools({ platform, globalData, timers, state, scrollTo }
   /** Jumps to a row as a category tap jumps to a section, and marks it for a moment. */
   function jumpTo(p: Param): void {
     state.ignoreNextScroll = true;
-    state.categoryIndex = p.category;
-    state.leftItemId = `leftItem${p.category}`;
+    highlight(p.category);
     scrollTo(p.errId);
     tools.found = p.errId;
     timers.cancel(foundTimer);
