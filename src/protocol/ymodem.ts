@@ -373,18 +373,28 @@ export function sendPackages(state: SenderState): SenderStep {
   return out;
 }
 
+/** A data block's ACK is awaited and these bytes are one: the step sends the next block (or EOT). */
+const blockAcked = (s: SenderState, bytes: Uint8Array): boolean =>
+  s.status === SenderStatus.sendingBlocks && !s.ended && s.tag !== null && bytes[0] === ACK;
+
+/**
+ * The frame that the step of this notification writes, where it is a data block's ACK and
+ * the next block is made already: the very frame (`send`) of that step. A sender may write
+ * it before taking the step, so that the receiver waits for the write alone. Null for any
+ * other notification.
+ */
+export function blockOnAck(state: SenderState, bytes: Uint8Array): Uint8Array | null {
+  if (!blockAcked(state, bytes)) return null;
+  const ready = state.ready;
+  return ready !== null && ready.n === state.currentPackageIndex ? ready.frame : null;
+}
+
 /** One event through the sender. Never throws; an event that is not awaited changes nothing. */
 export function step(state: SenderState, event: SenderEvent): SenderStep {
   const s: SenderState = { ...state };
   const out: SenderStep = { state: s, send: null, wait: null, tips: [], end: null };
   // The step of nearly every event of a run, a data block's ACK, ahead of the rest.
-  if (
-    event.type === 'notify' &&
-    s.status === SenderStatus.sendingBlocks &&
-    !s.ended &&
-    s.tag !== null &&
-    event.bytes[0] === ACK
-  ) {
+  if (event.type === 'notify' && blockAcked(s, event.bytes)) {
     s.tag = null;
     nextBlock(s, out);
     return out;

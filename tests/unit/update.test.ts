@@ -456,17 +456,23 @@ describe('firmware update screen', () => {
 describe('firmware update screen where frames are drawn', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('takes its texts once a frame, a block line at most every 250 ms, and the end at the next frame', async () => {
+  it('takes its texts once a frame: ring and block line at most every 500 ms, the rate once a second, the end at once', async () => {
     const requested: (() => void)[] = [];
     vi.stubGlobal('requestAnimationFrame', (fn: () => void) => requested.push(fn));
     const frame = () => requested.splice(0).forEach((fn) => fn());
-    const { page, written } = await onUpdate('slow:20', { image: new Uint8Array(128 * 60) });
+    const { page, written } = await onUpdate('slow:20', { image: new Uint8Array(128 * 150) });
     // Data blocks written (the header block is block 0).
     const blocks = () => written().filter((w) => w.startsWith('01') && w !== '0100ff').length;
-    const published: { at: number; tip: string; block: number | null }[] = [];
+    const published: { at: number; tip: string; block: number | null; rate: string | null }[] = [];
     watch(
       () => page.shown.value,
-      (t) => published.push({ at: Date.now(), tip: t.upgradeMessageTip, block: t.block?.n ?? null }),
+      (t) =>
+        published.push({
+          at: Date.now(),
+          tip: t.upgradeMessageTip,
+          block: t.block?.n ?? null,
+          rate: t.rate && `${t.rate.bytesPerSecond} ${t.rate.secondsLeft}`,
+        }),
       { flush: 'sync' },
     );
     await choose(page);
@@ -478,9 +484,9 @@ describe('firmware update screen where frames are drawn', () => {
     expect(published.at(-1)!.block).toBe(blocks() - 1);
 
     // The blocks go on without frames; nothing reaches the view, and no frame is asked for
-    // before 250 ms have passed since the last texts.
-    await vi.advanceTimersByTimeAsync(249);
-    expect(blocks()).toBeGreaterThanOrEqual(5 + 12);
+    // before 500 ms have passed since the last texts.
+    await vi.advanceTimersByTimeAsync(499);
+    expect(blocks()).toBeGreaterThanOrEqual(5 + 24);
     expect(published).toHaveLength(count);
     expect(requested).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -488,9 +494,9 @@ describe('firmware update screen where frames are drawn', () => {
     frame();
     expect(published).toHaveLength(count + 1);
     expect(published.at(-1)!.block).toBe(blocks() - 1);
-    expect(published.at(-1)!.at - shownAt).toBe(250);
+    expect(published.at(-1)!.at - shownAt).toBe(500);
 
-    // To the end with a frame every 16 ms: block lines 250 ms apart or more; the last
+    // To the end with a frame every 16 ms: block lines 500 ms apart or more; the last
     // status line at the first frame after the run ended, not held back.
     let endedAt = 0;
     watch(
@@ -503,10 +509,39 @@ describe('firmware update screen where frames are drawn', () => {
       frame();
     }
     const lines = published.slice(count).filter((p) => p.block !== null);
-    lines.slice(1).forEach((p, i) => expect(p.at - lines[i]!.at).toBeGreaterThanOrEqual(250));
+    lines.slice(1).forEach((p, i) => expect(p.at - lines[i]!.at).toBeGreaterThanOrEqual(500));
+    // Each rate figure stays a second, and the next comes with the first ring after it.
+    const rates = published.filter((p, i) => p.rate !== null && p.rate !== published[i - 1]?.rate);
+    expect(rates.length).toBeGreaterThanOrEqual(2);
+    rates.slice(1).forEach((p, i) => {
+      expect(p.at - rates[i]!.at).toBeGreaterThanOrEqual(1000);
+      expect(p.at - rates[i]!.at).toBeLessThan(1000 + 500 + 16);
+    });
     expect(published.at(-1)).toMatchObject({ tip: 'Update complete', block: null });
     expect(published.at(-1)!.at - endedAt).toBeLessThan(16);
     expect(page.shown.value.percent).toBe(100);
+  });
+  it('holds the first block line as every other: 500 ms after the status line before it', async () => {
+    const requested: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => requested.push(fn));
+    const { page } = await onUpdate('slow:20', { image: new Uint8Array(128 * 60) });
+    const published: { at: number; tip: string; block: boolean }[] = [];
+    watch(
+      () => page.shown.value,
+      (t) => published.push({ at: Date.now(), tip: t.upgradeMessageTip, block: t.block !== null }),
+      { flush: 'sync' },
+    );
+    await choose(page);
+    while (!published.some((p) => p.block)) {
+      await vi.advanceTimersByTimeAsync(16);
+      requested.splice(0).forEach((fn) => fn());
+    }
+    const first = published.findIndex((p) => p.block);
+    // The header went out and the status said so; its ACK brought block 1, shown later.
+    expect(published[first - 1]!.tip).toBe('Sending update package information');
+    const gap = published[first]!.at - published[first - 1]!.at;
+    expect(gap).toBeGreaterThanOrEqual(500);
+    expect(gap).toBeLessThanOrEqual(500 + 16);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CRCYmodem } from '@/protocol';
 import {
+  blockOnAck,
   cilpPackage2,
   createSender,
   packageList,
@@ -9,6 +10,7 @@ import {
   getStartFrame,
   packageCountOf,
   packageData,
+  prepareNextBlock,
   step,
   Ymodem,
   type SenderState,
@@ -174,6 +176,41 @@ describe('the sender', () => {
       '- - updata.升级完成@1 success',
     ]);
     expect(state.ended).toBe(true);
+  });
+
+  it('names the frame a data block ACK will send, the very one the step sends, and nothing for other answers', () => {
+    // As the screen drives it: the next block made after each step.
+    const NAK = Uint8Array.of(0x15);
+    const cases: [Uint8Array, boolean][] = [
+      [CONSENT, false],
+      [C, false],
+      // The header's ACK: the first block is not made yet.
+      [ACK, false],
+      [C, false],
+      [ACK, true],
+      [NAK, false],
+      [ACK, true],
+      // The last block's ACK brings EOT, no block.
+      [ACK, false],
+      [ACK, false],
+      [C, false],
+      [ACK, false],
+    ];
+    let s = step(createSender(IMAGE, 'fw.bin'), { type: 'start' }).state;
+    const seen = cases.map(([answer]) => {
+      const ahead = blockOnAck(s, answer);
+      const r = step(s, { type: 'notify', bytes: answer });
+      if (ahead) expect(r.send).toBe(ahead);
+      prepareNextBlock(r.state);
+      s = r.state;
+      return ahead !== null;
+    });
+    expect(seen).toEqual(cases.map(([, ahead]) => ahead));
+    expect(s.ended).toBe(true);
+    // Where no block was made ahead, the step makes its own: nothing to write before it.
+    const fresh = run(createSender(IMAGE, 'fw.bin'), ['start', CONSENT, C, ACK, C]).state;
+    expect(blockOnAck(fresh, ACK)).toBeNull();
+    expect(step(fresh, { type: 'notify', bytes: ACK }).send).not.toBeNull();
   });
 
   it('takes the C merged with the ACK of the header and of EOT (06 43)', () => {

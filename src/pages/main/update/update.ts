@@ -29,6 +29,7 @@ import {
 import { NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from '@/protocol/gatt';
 import { sha256Hex } from '@/protocol/sha256';
 import {
+  blockOnAck,
   CANCEL,
   createSender,
   prepareNextBlock,
@@ -59,14 +60,14 @@ export const LIVE_CHECK_MS = 1500;
 export const VERSIONS_CHECK_MS = 1000;
 /** Blocks acknowledged before the rate line appears: the first ones say little about the link. */
 export const RATE_AFTER_BLOCKS = 4;
-/** The rate line changes at most this often. */
-export const RATE_EVERY_MS = 250;
+/** The rate and the time left change at most this often: figures read once a second. */
+export const RATE_EVERY_MS = 1000;
 /**
- * The block line and the ring move at most this often while blocks go out: a person reads
- * a few figures a second, and every change costs the phone a frame's layout and paint
- * beside the transfer. A status line is shown at the next frame.
+ * The block line and the ring move at most this often while blocks go out. Twice a second
+ * reads as live, and every frame drawn during a transfer holds back the acknowledgement
+ * that falls due while it is drawn. A status line is shown at the next frame.
  */
-export const PROGRESS_EVERY_MS = 250;
+export const PROGRESS_EVERY_MS = 500;
 
 export interface FirmwareEntry {
   namee: string;
@@ -180,6 +181,18 @@ export function firmwareEntries(records: Record<string, unknown>[]): FirmwareEnt
   }));
 }
 
+/** The same ring, number and line: the view would draw nothing new. */
+function sameTexts(a: Readonly<UpdateTexts>, b: Readonly<UpdateTexts>): boolean {
+  return (
+    a.percent === b.percent &&
+    a.upgradeMessageTip === b.upgradeMessageTip &&
+    a.rate?.bytesPerSecond === b.rate?.bytesPerSecond &&
+    a.rate?.secondsLeft === b.rate?.secondsLeft &&
+    a.block?.n === b.block?.n &&
+    a.block?.m === b.block?.m
+  );
+}
+
 /** The whole part of 100 × fraction, after rounding that to two decimals. */
 export const percentOf = (fraction: number): number => Math.trunc(Math.round(fraction * 100 * 100) / 100);
 
@@ -251,20 +264,29 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
   let publishedAt = -Infinity;
   /** Holds back a block's progress until `PROGRESS_EVERY_MS` after the last texts shown. */
   let progressTimer: TimerHandle | undefined;
+  /** The texts as they stand, unless the view shows just these: then nothing to draw. */
+  const changedTexts = (): UpdateTexts | null => {
+    refreshRate();
+    const next = textsNow();
+    return sameTexts(next, shown.value) ? null : next;
+  };
   const atFrame = (): void => {
     framePending = false;
     if (timers.disposed) return;
-    shown.value = textsNow();
+    const next = changedTexts();
+    if (!next) return;
+    shown.value = next;
     publishedAt = timers.now();
   };
   /**
    * The texts to the view at the next frame, once however often they changed; a block's
    * progress no sooner than `PROGRESS_EVERY_MS` after the last. At once where nothing
-   * draws frames.
+   * draws frames. No frame where the view already shows them.
    */
   function publish(progress = false): void {
     if (!requestFrame) {
-      shown.value = textsNow();
+      const next = changedTexts();
+      if (next) shown.value = next;
       return;
     }
     if (framePending) return;
@@ -280,19 +302,22 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     }
     timers.cancel(progressTimer);
     progressTimer = undefined;
+    if (sameTexts(textsNow(), shown.value)) return;
     framePending = true;
     requestFrame(atFrame);
   }
-  function setTip(tip: string | SenderTip, percent: number, blockLine = false): void {
+  /** `superseded`: a later line of the same step follows, and a frame would show that one. */
+  function setTip(tip: string | SenderTip, percent: number, blockLine = false, superseded = false): void {
     texts.tip = tip;
     texts.percent = percent;
     texts.blockLine = blockLine;
-    publish(blockLine);
+    if (!superseded || !requestFrame) publish(blockLine);
   }
-  function setRate(rate: UpdateTexts['rate']): void {
-    if (texts.rate === rate) return;
-    texts.rate = rate;
-    publish(rate !== null);
+  /** Ends the rate line (outside the blocks of a run); the figures come with the ring (`refreshRate`). */
+  function clearRate(): void {
+    if (texts.rate === null) return;
+    texts.rate = null;
+    publish();
   }
 
   /** The run's sender; null outside a run. */
@@ -351,7 +376,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     run.fileName = config.firmwareFileName;
     run.fileRes = '';
     run.currentPackageIndex = 0;
-    setRate(null);
+    clearRate();
     if (all) state.repeatCount = 0;
   }
 
@@ -437,9 +462,15 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
 
   /** Writes one frame in one write; dropped unless this screen is on top and nothing is awaited. */
   function writeBuffer(frame: Uint8Array, tag: string): boolean {
+    if (!writeFrame(frame)) return false;
+    timeVerify(tag);
+    return true;
+  }
+
+  /** The write of `writeBuffer`, without starting the response timer. */
+  function writeFrame(frame: Uint8Array): boolean {
     if (!onTop() || run.bufferId !== undefined || timers.disposed) return false;
     void ble.write(run.deviceId, run.serviceId, WRITE_UUID, frame);
-    timeVerify(tag);
     return true;
   }
 
@@ -455,44 +486,60 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
       ? t('updata.正在发送第') + tip.n + t('updata.个文件共') + tip.m + t('updata.个')
       : t(tip.key as MessageKey);
 
-  function updateRate(): void {
-    const sent = run.currentPackageIndex - 1;
-    if (run.status !== SenderStatus.sendingBlocks || sent < RATE_AFTER_BLOCKS) return;
-    const elapsed = (timers.now() - blocksStartedAt) / 1000;
+  /** Blocks of the run's data acknowledged so far; null outside its blocks. */
+  const blocksSent = (): number | null =>
+    sender && run.status === SenderStatus.sendingBlocks ? run.currentPackageIndex - 1 : null;
+
+  /** The rate line is missing or `RATE_EVERY_MS` old, and there are blocks enough to tell it. */
+  function rateDue(): boolean {
+    const sent = blocksSent();
+    if (sent === null || sent < RATE_AFTER_BLOCKS) return false;
+    return texts.rate === null || timers.now() - rateShownAt >= RATE_EVERY_MS;
+  }
+
+  /**
+   * The rate and time left, worked out when the texts are shown and the last figures are
+   * due again: a figure a person reads, not one per block.
+   */
+  function refreshRate(): void {
+    if (!rateDue()) return;
+    const sent = blocksSent()!;
+    const now = timers.now();
+    const elapsed = (now - blocksStartedAt) / 1000;
     if (elapsed <= 0) return;
     const total = run.arrPackage.length;
     const bytesPerSecond = Math.round(Math.min(run.fileLen, sent * 128) / elapsed);
     const secondsLeft = Math.ceil(((total - sent) * elapsed) / sent);
-    // A figure a person reads: a few times a second is enough, not once per block.
     const rate = texts.rate;
-    if (rate && timers.now() - rateShownAt < RATE_EVERY_MS) return;
-    if (rate?.bytesPerSecond !== bytesPerSecond || rate.secondsLeft !== secondsLeft) {
-      setRate({ bytesPerSecond, secondsLeft });
-      rateShownAt = timers.now();
-    }
+    if (rate?.bytesPerSecond !== bytesPerSecond || rate.secondsLeft !== secondsLeft)
+      texts.rate = { bytesPerSecond, secondsLeft };
+    rateShownAt = now;
   }
 
   /**
    * Carries out one step of the sender: the write or the wait, then status lines and the
    * end of the run. The receiver waits for the write; the texts only for the next frame.
+   * `written`: the step's frame went out already (`blockOnAck`); only its wait is left.
    */
-  function apply(r: ReturnType<typeof step>): void {
+  function apply(r: ReturnType<typeof step>, written: Uint8Array | null = null): void {
     sender = r.state;
     run.status = Math.max(0, r.state.status);
     run.currentPackageIndex = r.state.currentPackageIndex;
     // A failed run that reached the receiver cancels it before anything else goes out.
     if (r.end === 'failure' && r.send) cancelReceiver();
-    else if (r.send && r.wait) writeBuffer(r.send, r.wait);
-    else if (r.wait) timeVerify(r.wait);
+    else if (r.send && r.wait) {
+      if (r.send === written) timeVerify(r.wait);
+      else writeBuffer(r.send, r.wait);
+    } else if (r.wait) timeVerify(r.wait);
     prepareNextBlock(r.state);
     if (run.currentPackageIndex === 1 && run.status === SenderStatus.sendingBlocks)
       blocksStartedAt = timers.now();
-    updateRate();
     const tips = r.tips;
     for (let i = 0; i < tips.length; i++) {
       const tip = tips[i]!;
       const final = i === tips.length - 1 && r.end !== null;
-      upgradeMessage(tip, tip.fraction, final, 'n' in tip && r.end === null);
+      // The first block line comes with the header's ACK: held like every block line.
+      upgradeMessage(tip, tip.fraction, final, 'n' in tip && r.end === null, i < tips.length - 1);
     }
   }
 
@@ -518,7 +565,11 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     // Answered: nothing is awaited until the step says so (its wait moves the response
     // timer's deadline; without one the timer lapses).
     run.bufferId = undefined;
-    apply(step(sender, { type: 'notify', bytes: value } satisfies SenderEvent));
+    // A data block's ACK: the block made ahead goes out first, and the step that sends
+    // it follows. The receiver waits for the write, not for the bookkeeping before it.
+    const ahead = blockOnAck(sender, value);
+    const written = ahead !== null && writeFrame(ahead) ? ahead : null;
+    apply(step(sender, { type: 'notify', bytes: value } satisfies SenderEvent), written);
   }
 
   /** After a failed run or preparation, the next one 6 s later; three in all. */
@@ -549,9 +600,15 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
       });
   }
 
-  function upgradeMessage(text: string | SenderTip, fraction = 0, final = false, blockLine = false): void {
+  function upgradeMessage(
+    text: string | SenderTip,
+    fraction = 0,
+    final = false,
+    blockLine = false,
+    superseded = false,
+  ): void {
     if (timers.disposed) return;
-    setTip(text, percentOf(fraction), blockLine);
+    setTip(text, percentOf(fraction), blockLine, superseded);
     if (!state.showUpgradeDialog) state.showUpgradeDialog = true;
     if (!final) return;
     recordPassport(
@@ -566,7 +623,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
       },
     );
     sender = null;
-    setRate(null);
+    clearRate();
     setPriority(false);
     if (fraction === 0) {
       failed();
