@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { setLanguage } from '@/locale';
 import type { MonitorPage } from '@/pages/index/index/monitor';
 import { createHistory } from '@/pages/index/index/plot/history';
@@ -286,6 +287,56 @@ describe('data age', () => {
     app.radio.notify(liveAnswer({ 2: [0xe2, 0x01] }));
     await vi.advanceTimersByTimeAsync(999);
     expect(age.stale).toBe(false);
+  });
+
+  it('refreshes the age four times a second, never in the 20 ms before an answer: a refresh due then comes with the answer, or 60 ms late without one', async () => {
+    const { app, monitor } = await onMonitor(true);
+    const { age } = monitor.workshop;
+    const refreshes: { at: number; ms: number }[] = [];
+    const stop = watch(
+      () => age.ms,
+      (ms) => refreshes.push({ at: Date.now(), ms }),
+      { flush: 'sync' },
+    );
+    const requests: number[] = [];
+    const answers: number[] = [];
+    const isRequest = (bytes: Uint8Array): boolean => bytes[3] === 0x02;
+    let seen = app.radio.writes().filter(isRequest).length;
+    const start = Date.now();
+    // The controller answers each request 15 ms after it, for two seconds, then falls silent.
+    for (let t = 1; t <= 2800; t++) {
+      await vi.advanceTimersByTimeAsync(1);
+      const now = Date.now();
+      const count = app.radio.writes().filter(isRequest).length;
+      if (count > seen) requests.push(now);
+      seen = count;
+      const asked = requests.at(-1);
+      if (now - start <= 2000 && asked !== undefined && now === asked + 15) {
+        answers.push(now);
+        app.radio.notify(liveAnswer({ 2: [0xe0 + (answers.length % 8), 0x01] }));
+      }
+    }
+    stop();
+    expect(requests.length).toBeGreaterThan(10);
+    const live = refreshes.filter((r) => r.at > answers[0]! && r.at <= answers.at(-1)!);
+    // Four times a second, and none drawn on its own just before an answer.
+    for (let i = 1; i < live.length; i++) expect(live[i]!.at - live[i - 1]!.at).toBeLessThanOrEqual(310);
+    for (const r of live)
+      expect(
+        answers.some((a) => r.at >= a - 20 && r.at < a),
+        `refresh at ${r.at - start} ms`,
+      ).toBe(false);
+    const withAnswer = live.filter((r) => answers.includes(r.at));
+    expect(withAnswer.length).toBeGreaterThan(0);
+    for (const r of withAnswer) expect(r.ms).toBe(0);
+    // The steps of the age: the refreshes made on time.
+    const step = live.find((r) => !answers.includes(r.at))!.at % 250;
+    const onStep = (at: number): boolean => (at - step) % 250 === 0;
+    // Silent: a refresh due while a request waits comes 60 ms after its step, not 59.
+    const silent = refreshes.filter((r) => r.at > answers.at(-1)! + 15);
+    for (const r of silent)
+      expect(onStep(r.at) || onStep(r.at - 60), `refresh at ${r.at - start} ms`).toBe(true);
+    expect(silent.some((r) => onStep(r.at - 60))).toBe(true);
   });
 
   it('stays live while the controller answers every 200 ms', async () => {

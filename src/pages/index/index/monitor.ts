@@ -32,6 +32,10 @@ import { createWorkshop } from './workshop';
 import { createLearnHint } from './learnHint';
 
 export const POLL_INTERVAL_MS = 200;
+/** A request unanswered for this long is no longer waited for (the age's refresh). */
+const ANSWER_EXPECTED_MS = 60;
+/** The next poll is this close: its answer is expected. */
+const POLL_SOON_MS = 20;
 export const LEARN_TOAST_MS = 3000;
 
 export function createMonitorPage({ platform, globalData }: PageContext) {
@@ -40,6 +44,9 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
   const values = reactive<LiveValues>(initialLiveValues());
   /** The poll timer; it exists only while the screen is shown. */
   let startTimes: TimerHandle | undefined;
+  /** The last poll's run and the last request written that no live answer has followed. */
+  let polledAt = 0;
+  let askedAt: number | undefined;
 
   function onBLECharacteristicValueChange(): void {
     link.listen((item) => {
@@ -60,6 +67,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
           learn.accepted();
           break;
         case 'liveData':
+          askedAt = undefined;
           // As the hex path took it: from the first payload byte to the end byte.
           liveAnswer(item.bytes.subarray(PAYLOAD_OFFSET));
           break;
@@ -71,7 +79,14 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
 
   const link = createScreenLink({ platform, globalData }, timers, { onBLECharacteristicValueChange });
 
-  const workshop = createWorkshop({ platform, timers, link, values });
+  /** An answer is on its way, or the next poll is about to ask for one. */
+  function answerDue(): boolean {
+    const now = timers.now();
+    if (askedAt !== undefined && now - askedAt < ANSWER_EXPECTED_MS) return true;
+    return startTimes !== undefined && polledAt + POLL_INTERVAL_MS - now <= POLL_SOON_MS;
+  }
+
+  const workshop = createWorkshop({ platform, timers, link, values, answerDue });
   const learn = createLearnHint({ timers, values, toastMs: LEARN_TOAST_MS });
   // The service report reads the minute of live values while this tab lives.
   const live: LiveSource = {
@@ -84,6 +99,7 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
   /** One poll; while the link is lost the request would go nowhere. */
   function getBleData(): void {
     if (link.state.isDisconnect) return;
+    askedAt = timers.now();
     void link.writeBLECharacteristicValue(Request.liveData);
   }
 
@@ -159,7 +175,9 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
 
   function startPolling(): void {
     stopPolling();
+    polledAt = timers.now();
     startTimes = timers.every(POLL_INTERVAL_MS, () => {
+      polledAt = timers.now();
       // A screen opened over the tab owns the conversation; the monitor waits.
       if (shell.topRoute() === Routes.monitor) getBleData();
     });

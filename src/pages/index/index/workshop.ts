@@ -15,6 +15,12 @@ import { createRecorder } from './record/recorder';
 export const STALE_AFTER_MS = 1000;
 /** How often the age text and the end of a lost link are looked at. */
 const AGE_TICK_MS = 250;
+/**
+ * How long a refresh of the age that falls due while an answer is expected waits for it.
+ * The answer then carries the refresh, and one frame draws both: a frame of the age's own
+ * just before an answer makes the answer's frame wait for the display's next one.
+ */
+const AGE_WAIT_MS = 60;
 
 export interface WorkshopOptions {
   platform: Platform;
@@ -22,9 +28,11 @@ export interface WorkshopOptions {
   timers: TimerGroup;
   link: { state: LinkState };
   values: LiveValues;
+  /** Whether an answer is on its way or about to be asked for (the screen's polling knows). */
+  answerDue?: () => boolean;
 }
 
-export function createWorkshop({ platform, timers, link, values }: WorkshopOptions) {
+export function createWorkshop({ platform, timers, link, values, answerDue }: WorkshopOptions) {
   const { kv, log } = platform;
   const history = createHistory();
 
@@ -37,6 +45,8 @@ export function createWorkshop({ platform, timers, link, values }: WorkshopOptio
   let lastAnswer = -1;
   let staleTimer: TimerHandle | undefined;
   let ticker: TimerHandle | undefined;
+  /** A refresh of the age waiting for an answer. */
+  let ageWait: TimerHandle | undefined;
 
   const plot = reactive({
     open: false,
@@ -74,6 +84,7 @@ export function createWorkshop({ platform, timers, link, values }: WorkshopOptio
   function answer(decoded: LiveValues, payload: Uint8Array): void {
     const now = timers.now();
     lastAnswer = now;
+    if (ageWait !== undefined) showAge();
     history.push(now, decoded);
     // The recording keeps the fault words as sent; the hex is made only while it runs.
     if (recorder.state.recording) recorder.answer(decoded, buf2hex(payload));
@@ -92,8 +103,18 @@ export function createWorkshop({ platform, timers, link, values }: WorkshopOptio
     });
   }
 
-  function tick(): void {
+  function showAge(): void {
+    timers.cancel(ageWait);
+    ageWait = undefined;
     age.ms = lastAnswer < 0 ? -1 : timers.now() - lastAnswer;
+  }
+
+  function tick(): void {
+    // While the values are live; stale ones wait for nothing and their age is what counts.
+    if (ageWait === undefined) {
+      if (!age.stale && answerDue?.()) ageWait = timers.after(AGE_WAIT_MS, showAge);
+      else showAge();
+    }
     // The link has given up (its dialog is up and the stored device is overwritten): the
     // recording ends here with what it has, rather than waiting for the user's OK.
     if (recorder.state.recording && kv.get(Keys.deviceId) === LOST_DEVICE_ID) void finish(true);
@@ -169,12 +190,14 @@ export function createWorkshop({ platform, timers, link, values }: WorkshopOptio
     },
     onHide(): void {
       timers.cancel(ticker);
-      ticker = undefined;
+      timers.cancel(ageWait);
+      ticker = ageWait = undefined;
     },
     onUnload(): void {
       timers.cancel(ticker);
       timers.cancel(staleTimer);
-      ticker = staleTimer = undefined;
+      timers.cancel(ageWait);
+      ticker = staleTimer = ageWait = undefined;
       stopLossWatch();
       // The tab goes (logout, or the loss dialog's OK): what was recorded is kept.
       // A loss handled while another tab was on top leaves only the stored device to tell.
