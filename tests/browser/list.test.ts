@@ -48,6 +48,57 @@ describe('the device list after its first screen', () => {
   );
 });
 
+describe('the device list scrolled before its first screen becomes Ionic components', () => {
+  it.each(['md', 'ios'])('keeps its place in the list, in %s mode', async (mode) => {
+    // Short enough that the two controllers and the search below them scroll.
+    const { context, page } = await phonePage(browser(), {}, { width: 360, height: 240 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/ionicLater-/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${demoUrl}?ionic:mode=${mode}`);
+    const rows = page.locator(`${list} [data-test="device-row"]`);
+    await rows.nth(1).waitFor();
+    const content = page.locator(`${list} > ion-content`);
+    await expect(content.evaluate((el) => el.classList.contains('hydrated'))).resolves.toBe(false);
+    await content.evaluate((el) => (el.scrollTop = 40));
+
+    // The row at the top of the content, and how far it stands above the content's edge.
+    const topRow = () =>
+      content.evaluate(async (el) => {
+        await new Promise(requestAnimationFrame);
+        const edge = el.getBoundingClientRect().top;
+        const line = document.elementFromPoint(180, edge + 1)?.closest('.device-line');
+        const lines = [...el.querySelectorAll('.device-line')];
+        if (!line) return { row: -1, offset: null };
+        return { row: lines.indexOf(line), offset: Math.round(line.getBoundingClientRect().top - edge) };
+      });
+    const before = await topRow();
+    expect(before).toEqual({ row: 0, offset: -32 });
+
+    // Where the first row stands in every frame drawn from the upgrade on: no frame at the top.
+    await content.evaluate((el) => {
+      const w = window as unknown as { __offsets: number[] };
+      w.__offsets = [];
+      const first = el.querySelector('.device-line')!;
+      const tick = (): void => {
+        w.__offsets.push(Math.round(first.getBoundingClientRect().top - el.getBoundingClientRect().top));
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    release();
+    await page.locator(`${list} ion-refresher.hydrated`).waitFor({ state: 'attached' });
+    await expect(content.evaluate((el) => el.classList.contains('hydrated'))).resolves.toBe(true);
+    await expect(topRow()).resolves.toEqual(before);
+    const offsets = await page.evaluate(() => (window as unknown as { __offsets: number[] }).__offsets);
+    expect(new Set(offsets)).toEqual(new Set([-32]));
+    await context.close();
+  });
+});
+
 describe("the web build's chooser button", () => {
   it.each(['md', 'ios'])(
     "opens the chooser by a tap and by the keyboard before it is Ionic's button, in %s mode, and is its button alone after",
@@ -112,4 +163,48 @@ describe("the web build's chooser button", () => {
       await context.close();
     },
   );
+
+  it('opens the chooser from a tap made while the adapter was still opening', async () => {
+    const { context, page } = await phonePage(browser());
+    // The radio answers only when the test lets it: until then the adapter cannot open.
+    await context.addInitScript(() => {
+      const w = window as unknown as {
+        __asked: number;
+        __answer: () => void;
+        __chooser: { active: boolean }[];
+      };
+      w.__asked = 0;
+      w.__chooser = [];
+      const answered = new Promise<void>((resolve) => (w.__answer = resolve));
+      Object.defineProperty(navigator, 'bluetooth', {
+        configurable: true,
+        value: {
+          getAvailability: () => {
+            w.__asked++;
+            return answered.then(() => true);
+          },
+          addEventListener() {},
+          removeEventListener() {},
+          requestDevice: () => {
+            // Whether the browser would still open its chooser from the tap.
+            w.__chooser.push({ active: navigator.userActivation.isActive });
+            return Promise.reject(
+              new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'),
+            );
+          },
+        },
+      });
+    });
+    await page.goto(realUrl);
+    const chooser = page.locator(`${list} [data-test="choose-device"]`);
+    await chooser.waitFor();
+    await page.waitForFunction(() => (window as unknown as { __asked: number }).__asked >= 1);
+    await chooser.tap();
+    await page.evaluate(() => (window as unknown as { __answer: () => void }).__answer());
+    await page.waitForFunction(() => (window as unknown as { __chooser: unknown[] }).__chooser.length === 1);
+    await expect(
+      page.evaluate(() => (window as unknown as { __chooser: unknown[] }).__chooser),
+    ).resolves.toEqual([{ active: true }]);
+    await context.close();
+  });
 });

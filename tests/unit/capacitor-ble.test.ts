@@ -189,7 +189,6 @@ describe('discovery', () => {
     const found = vi.fn();
     ble.onDeviceFound(found);
     expect(ble.discoveryMode).toBe('chooser');
-    expect(codeOf(await ble.chooseDevice())).toBe(BleError.notInitialized);
     await ble.openAdapter();
     expect((await ble.startDiscovery({ allowDuplicates: true })).ok).toBe(true);
     expect(BleClient.requestLEScan).not.toHaveBeenCalled();
@@ -206,6 +205,57 @@ describe('discovery', () => {
       message: expect.stringContaining('cancelled'),
     });
     expect(found).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a tap on the chooser before the adapter is open', () => {
+  const settled = async (p: Promise<Result>) => {
+    let r: Result | undefined;
+    void p.then((v) => (r = v));
+    await vi.advanceTimersByTimeAsync(0);
+    return () => r;
+  };
+
+  it('opens the chooser once the adapter has opened, from that one tap', async () => {
+    vi.useFakeTimers();
+    try {
+      const ble = createCapacitorBle(createBleRuntime('web'));
+      const found = vi.fn();
+      ble.onDeviceFound(found);
+      const result = await settled(ble.chooseDevice());
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(result()).toBeUndefined();
+      expect(BleClient.requestDevice).not.toHaveBeenCalled();
+
+      await ble.openAdapter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(result()).toEqual({ ok: true, value: undefined });
+      expect(BleClient.requestDevice).toHaveBeenCalledTimes(1);
+      expect(found).toHaveBeenCalledWith([{ deviceId: 'W1', name: 'TQ-web' }]);
+      // The wait is over: nothing more happens when its time runs out.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(BleClient.requestDevice).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives up after 3000 ms with the adapter still closed, and opens no chooser later', async () => {
+    vi.useFakeTimers();
+    try {
+      const ble = createCapacitorBle(createBleRuntime('web'));
+      const result = await settled(ble.chooseDevice());
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(result()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(codeOf(result()!)).toBe(BleError.notInitialized);
+
+      await ble.openAdapter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(BleClient.requestDevice).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -53,7 +53,7 @@ describe('message tables', () => {
     ['navTabbar', 11],
     ['set', 152],
     ['ble', 8],
-    ['list', 4],
+    ['list', 5],
     ['index', 31],
     ['main', 5],
     ['tabbar', 3],
@@ -79,7 +79,7 @@ describe('message tables', () => {
     expect(groups.map(([g]) => Object.keys(table[g] ?? {}).length)).toEqual(
       groups.map(([g, n]) => (g === 'index' ? n - missing : n)),
     );
-    expect(addresses(specified(table))).toHaveLength(lang === 'en' ? 268 : 266);
+    expect(addresses(specified(table))).toHaveLength(lang === 'en' ? 269 : 267);
   });
 
   it('holds the same keys in every language, English adding only Iqref and Idref', () => {

@@ -44,6 +44,10 @@ interface Connection {
 }
 
 type Properties = BleCharacteristic['properties'];
+
+/** How long a tap on the chooser waits for the adapter that is still opening: well within
+ * the few seconds the browser lets the chooser open from that tap. */
+export const CHOOSER_WAIT_MS = 3000;
 type Failure = ReturnType<typeof fail>;
 
 export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): BleCentral {
@@ -52,6 +56,8 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
   let scanning = false;
   let watchingAdapter = false;
   const connections = new Map<string, Connection>();
+  // Taps on the chooser made before the adapter was open, waiting for it.
+  const waitingForOpen = new Set<() => void>();
   const characteristics = new Map<string, Properties>();
 
   let deviceFound: DeviceFoundHandler | undefined;
@@ -109,7 +115,17 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
     discoveryMode: web ? 'chooser' : 'scan',
 
     async chooseDevice() {
-      if (!open) return notOpen();
+      // The chooser is on screen at once; a tap while the adapter is still opening is kept.
+      if (!open) {
+        let wake!: () => void;
+        const opened = new Promise<void>((resolve) => (wake = resolve));
+        waitingForOpen.add(wake);
+        const timer = setTimeout(wake, CHOOSER_WAIT_MS);
+        await opened;
+        clearTimeout(timer);
+        waitingForOpen.delete(wake);
+        if (!open) return notOpen();
+      }
       const r = await attemptBle(() => BleClient.requestDevice({ optionalServices: [CONTROLLER_SERVICE] }));
       if (!r.ok) return r;
       deviceFound?.([{ deviceId: r.value.deviceId, name: r.value.name ?? '' }]);
@@ -118,7 +134,10 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
 
     async openAdapter() {
       const r = await runtime.initialize();
-      if (r.ok) open = true;
+      if (r.ok) {
+        open = true;
+        for (const wake of [...waitingForOpen]) wake();
+      }
       return r;
     },
 

@@ -8,7 +8,7 @@ import { TitleKeys } from '@/app/routes';
 import { createScreenLink } from '@/pages/screenLink';
 import { createTimerGroup } from '@/platform/timers';
 import { setLanguage, t } from '@/locale';
-import type { TimerHandle } from '@/platform/types';
+import { BleError, type TimerHandle } from '@/platform/types';
 import type { PageContext } from '../../context';
 
 export const RECHECK_MS = 500;
@@ -56,6 +56,14 @@ export function createDeviceListPage({ platform, globalData }: PageContext) {
     link.init(deviceId);
   }
 
+  // Browsers: the system chooser, from the user's tap. The adapter waits a moment for a tap
+  // that came before it was open; past that the tap is spent, and the user is told so.
+  async function chooseDevice(): Promise<void> {
+    const r = await platform.ble.chooseDevice();
+    if (!r.ok && r.code === BleError.notInitialized && !timers.disposed)
+      shell.showToast({ title: t('list.蓝牙尚未就绪，请再点一次'), icon: 'none' });
+  }
+
   function onPullDownRefresh(): void {
     link.state.BLEList.splice(0);
     void link.closeBluetoothAdapter().then(() => initBle());
@@ -77,7 +85,7 @@ export function createDeviceListPage({ platform, globalData }: PageContext) {
     },
   };
 
-  return { ...controller, state, link, initBle, connectBle, onPullDownRefresh };
+  return { ...controller, state, link, initBle, connectBle, chooseDevice, onPullDownRefresh };
 }
 
 export type DeviceListPage = ReturnType<typeof createDeviceListPage>;
