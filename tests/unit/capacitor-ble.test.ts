@@ -216,7 +216,7 @@ describe('a tap on the chooser before the adapter is open', () => {
     return () => r;
   };
 
-  it('opens the chooser once the adapter has opened, from that one tap', async () => {
+  it('opens the chooser once the adapter has opened, once for two taps', async () => {
     vi.useFakeTimers();
     try {
       const ble = createCapacitorBle(createBleRuntime('web'));
@@ -224,12 +224,14 @@ describe('a tap on the chooser before the adapter is open', () => {
       ble.onDeviceFound(found);
       const result = await settled(ble.chooseDevice());
       await vi.advanceTimersByTimeAsync(2000);
+      const second = await settled(ble.chooseDevice());
       expect(result()).toBeUndefined();
       expect(BleClient.requestDevice).not.toHaveBeenCalled();
 
       await ble.openAdapter();
       await vi.advanceTimersByTimeAsync(0);
       expect(result()).toEqual({ ok: true, value: undefined });
+      expect(second()).toEqual({ ok: true, value: undefined });
       expect(BleClient.requestDevice).toHaveBeenCalledTimes(1);
       expect(found).toHaveBeenCalledWith([{ deviceId: 'W1', name: 'TQ-web' }]);
       // The wait is over: nothing more happens when its time runs out.

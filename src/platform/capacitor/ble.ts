@@ -58,6 +58,7 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
   const connections = new Map<string, Connection>();
   // Taps on the chooser made before the adapter was open, waiting for it.
   const waitingForOpen = new Set<() => void>();
+  let waitingChoice: Promise<Result> | undefined;
   const characteristics = new Map<string, Properties>();
 
   let deviceFound: DeviceFoundHandler | undefined;
@@ -111,12 +112,21 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
     connectionState?.({ deviceId, connected: false });
   }
 
+  async function requestDevice(): Promise<Result> {
+    const r = await attemptBle(() => BleClient.requestDevice({ optionalServices: [CONTROLLER_SERVICE] }));
+    if (!r.ok) return r;
+    deviceFound?.([{ deviceId: r.value.deviceId, name: r.value.name ?? '' }]);
+    return done;
+  }
+
   return {
     discoveryMode: web ? 'chooser' : 'scan',
 
-    async chooseDevice() {
-      // The chooser is on screen at once; a tap while the adapter is still opening is kept.
-      if (!open) {
+    chooseDevice() {
+      if (open) return requestDevice();
+      // The chooser is on screen at once; a tap while the adapter is still opening is kept,
+      // and a second tap then is the same one: a single chooser opens.
+      waitingChoice ??= (async () => {
         let wake!: () => void;
         const opened = new Promise<void>((resolve) => (wake = resolve));
         waitingForOpen.add(wake);
@@ -124,12 +134,9 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
         await opened;
         clearTimeout(timer);
         waitingForOpen.delete(wake);
-        if (!open) return notOpen();
-      }
-      const r = await attemptBle(() => BleClient.requestDevice({ optionalServices: [CONTROLLER_SERVICE] }));
-      if (!r.ok) return r;
-      deviceFound?.([{ deviceId: r.value.deviceId, name: r.value.name ?? '' }]);
-      return done;
+        return open ? requestDevice() : notOpen();
+      })().finally(() => (waitingChoice = undefined));
+      return waitingChoice;
     },
 
     async openAdapter() {
