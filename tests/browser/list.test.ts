@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser, phonePage } from './browser';
 
@@ -6,6 +7,18 @@ const realUrl = inject('realUrl');
 const browser = useBrowser();
 
 const list = '[data-test="page-device-list"]';
+
+/** Holds back the chunk that makes the first screen's tags Ionic's components; the upgrade
+ * comes once the returned function is called. */
+async function holdUpgrade(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/ionicLater-/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 describe('the device list after its first screen', () => {
   it.each(['md', 'ios'])(
@@ -52,12 +65,7 @@ describe('the device list scrolled before its first screen becomes Ionic compone
   it.each(['md', 'ios'])('keeps its place in the list, in %s mode', async (mode) => {
     // Short enough that the two controllers and the search below them scroll.
     const { context, page } = await phonePage(browser(), {}, { width: 360, height: 240 });
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/ionicLater-/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdUpgrade(page);
     await page.goto(`${demoUrl}?ionic:mode=${mode}`);
     const rows = page.locator(`${list} [data-test="device-row"]`);
     await rows.nth(1).waitFor();
@@ -124,13 +132,7 @@ describe("the web build's chooser button", () => {
           },
         });
       });
-      // Held back: the first screen's Ionic components stay undefined.
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/assets\/ionicLater-/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdUpgrade(page);
       await page.goto(`${realUrl}?ionic:mode=${mode}`);
       const chooser = page.locator(`${list} [data-test="choose-device"]`);
       await chooser.waitFor();

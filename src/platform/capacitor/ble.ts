@@ -56,9 +56,9 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
   let scanning = false;
   let watchingAdapter = false;
   const connections = new Map<string, Connection>();
-  // Taps on the chooser made before the adapter was open, waiting for it.
-  const waitingForOpen = new Set<() => void>();
+  // A tap on the chooser made before the adapter was open, waiting for it, and its wake.
   let waitingChoice: Promise<Result> | undefined;
+  let wakeChoice: (() => void) | undefined;
   const characteristics = new Map<string, Properties>();
 
   let deviceFound: DeviceFoundHandler | undefined;
@@ -126,16 +126,16 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
       if (open) return requestDevice();
       // The chooser is on screen at once; a tap while the adapter is still opening is kept,
       // and a second tap then is the same one: a single chooser opens.
-      waitingChoice ??= (async () => {
-        let wake!: () => void;
-        const opened = new Promise<void>((resolve) => (wake = resolve));
-        waitingForOpen.add(wake);
-        const timer = setTimeout(wake, CHOOSER_WAIT_MS);
-        await opened;
-        clearTimeout(timer);
-        waitingForOpen.delete(wake);
+      waitingChoice ??= new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, CHOOSER_WAIT_MS);
+        wakeChoice = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      }).then(() => {
+        waitingChoice = wakeChoice = undefined;
         return open ? requestDevice() : notOpen();
-      })().finally(() => (waitingChoice = undefined));
+      });
       return waitingChoice;
     },
 
@@ -143,7 +143,7 @@ export function createCapacitorBle(runtime: BleRuntime = sharedBleRuntime()): Bl
       const r = await runtime.initialize();
       if (r.ok) {
         open = true;
-        for (const wake of [...waitingForOpen]) wake();
+        wakeChoice?.();
       }
       return r;
     },
