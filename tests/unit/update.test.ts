@@ -456,14 +456,21 @@ describe('firmware update screen', () => {
 describe('firmware update screen where frames are drawn', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('takes its texts once a frame: ring and block line at most every 500 ms, the rate once a second, the end at once', async () => {
+  it('shows ring and block line at most every 500 ms, in the answer that goes past it, after the next block; the rate once a second; the end at the next frame', async () => {
     const requested: (() => void)[] = [];
     vi.stubGlobal('requestAnimationFrame', (fn: () => void) => requested.push(fn));
     const frame = () => requested.splice(0).forEach((fn) => fn());
     const { page, written } = await onUpdate('slow:20', { image: new Uint8Array(128 * 150) });
     // Data blocks written (the header block is block 0).
     const blocks = () => written().filter((w) => w.startsWith('01') && w !== '0100ff').length;
-    const published: { at: number; tip: string; block: number | null; rate: string | null }[] = [];
+    const published: {
+      at: number;
+      tip: string;
+      block: number | null;
+      rate: string | null;
+      blocksOut: number;
+      frames: number;
+    }[] = [];
     watch(
       () => page.shown.value,
       (t) =>
@@ -472,32 +479,36 @@ describe('firmware update screen where frames are drawn', () => {
           tip: t.upgradeMessageTip,
           block: t.block?.n ?? null,
           rate: t.rate && `${t.rate.bytesPerSecond} ${t.rate.secondsLeft}`,
+          blocksOut: blocks(),
+          frames: requested.length,
         }),
       { flush: 'sync' },
     );
     await choose(page);
-    // Into the blocks (one per 20 ms round trip), then a frame.
+    // Into the blocks (one per 20 ms round trip); the status line's frame shows the latest.
     await until(() => blocks() >= 5);
     frame();
     const shownAt = Date.now();
     const count = published.length;
     expect(published.at(-1)!.block).toBe(blocks() - 1);
 
-    // The blocks go on without frames; nothing reaches the view, and no frame is asked for
-    // before 500 ms have passed since the last texts.
+    // The blocks go on; nothing reaches the view before 500 ms have passed since the last
+    // texts, and no frame is asked for at all.
     await vi.advanceTimersByTimeAsync(499);
     expect(blocks()).toBeGreaterThanOrEqual(5 + 24);
     expect(published).toHaveLength(count);
-    expect(requested).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(requested).toHaveLength(1);
-    frame();
+    // The first answer from 500 ms on brings them, once the block after it went out: the
+    // block line names the block acknowledged, and the next one is on the wire already.
+    await vi.advanceTimersByTimeAsync(20);
     expect(published).toHaveLength(count + 1);
-    expect(published.at(-1)!.block).toBe(blocks() - 1);
-    expect(published.at(-1)!.at - shownAt).toBe(500);
+    const next = published.at(-1)!;
+    expect(next.at - shownAt).toBeGreaterThanOrEqual(500);
+    expect(next.at - shownAt).toBeLessThan(520);
+    expect(next.blocksOut).toBe(next.block! + 1);
+    expect(requested).toHaveLength(0);
 
-    // To the end with a frame every 16 ms: block lines 500 ms apart or more; the last
-    // status line at the first frame after the run ended, not held back.
+    // To the end with a frame every 16 ms: block lines 500 ms apart or more, never in a
+    // frame; the last status line at the first frame after the run ended, not held back.
     let endedAt = 0;
     watch(
       () => page.state.phase,
@@ -509,17 +520,54 @@ describe('firmware update screen where frames are drawn', () => {
       frame();
     }
     const lines = published.slice(count).filter((p) => p.block !== null);
-    lines.slice(1).forEach((p, i) => expect(p.at - lines[i]!.at).toBeGreaterThanOrEqual(500));
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    lines.slice(1).forEach((p, i) => {
+      expect(p.at - lines[i]!.at).toBeGreaterThanOrEqual(500);
+      expect(p.at - lines[i]!.at).toBeLessThan(520);
+      expect(p.blocksOut).toBe(p.block! + 1);
+    });
     // Each rate figure stays a second, and the next comes with the first ring after it.
     const rates = published.filter((p, i) => p.rate !== null && p.rate !== published[i - 1]?.rate);
     expect(rates.length).toBeGreaterThanOrEqual(2);
     rates.slice(1).forEach((p, i) => {
       expect(p.at - rates[i]!.at).toBeGreaterThanOrEqual(1000);
-      expect(p.at - rates[i]!.at).toBeLessThan(1000 + 500 + 16);
+      expect(p.at - rates[i]!.at).toBeLessThan(1000 + 2 * 20);
     });
     expect(published.at(-1)).toMatchObject({ tip: 'Update complete', block: null });
     expect(published.at(-1)!.at - endedAt).toBeLessThan(16);
     expect(page.shown.value.percent).toBe(100);
+  });
+  it('shows a block line that no later answer brings at the first frame 100 ms after it fell due', async () => {
+    const requested: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => requested.push(fn));
+    const frame = () => requested.splice(0).forEach((fn) => fn());
+    const { app, page } = await onUpdate('', { image: new Uint8Array(128 * 20) });
+    // One answer every 350 ms: the one after a block line comes early, the next one late.
+    app.sim.world.devices.find((d) => d.connected)!.faults.delayMs = 350;
+    const published: { at: number; block: number | null; inFrame: boolean }[] = [];
+    let inFrame = false;
+    watch(
+      () => page.shown.value,
+      (t) => published.push({ at: Date.now(), block: t.block?.n ?? null, inFrame }),
+      { flush: 'sync' },
+    );
+    await choose(page);
+    while (!published.some((p) => p.block !== null && !p.inFrame)) {
+      await vi.advanceTimersByTimeAsync(1);
+      inFrame = true;
+      frame();
+      inFrame = false;
+    }
+    const line = published.at(-1)!;
+    expect(requested).toHaveLength(0);
+    // Its next answer (350 ms) is early and is held; the one after (700 ms) would be late.
+    await vi.advanceTimersByTimeAsync(599);
+    expect(published.at(-1)).toBe(line);
+    expect(requested).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requested).toHaveLength(1);
+    frame();
+    expect(published.at(-1)).toMatchObject({ at: line.at + 600, block: line.block! + 1 });
   });
   it('holds the first block line as every other: 500 ms after the status line before it', async () => {
     const requested: (() => void)[] = [];

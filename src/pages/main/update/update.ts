@@ -68,6 +68,11 @@ export const RATE_EVERY_MS = 1000;
  * that falls due while it is drawn. A status line is shown at the next frame.
  */
 export const PROGRESS_EVERY_MS = 500;
+/**
+ * A block's progress due while no acknowledgement comes (a block sent again, the last
+ * one) is shown at the first frame this long after it fell due.
+ */
+export const PROGRESS_LATE_MS = 100;
 
 export interface FirmwareEntry {
   namee: string;
@@ -254,7 +259,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
       block: texts.blockLine && typeof tip !== 'string' && 'n' in tip ? { n: tip.n, m: tip.m } : null,
     };
   };
-  /** What the view shows: the texts as they were at the last frame. */
+  /** What the view shows: the texts as last handed to it. */
   const shown = shallowRef<Readonly<UpdateTexts>>(textsNow());
   const requestFrame =
     typeof globalThis.requestAnimationFrame === 'function'
@@ -262,7 +267,7 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
       : null;
   let framePending = false;
   let publishedAt = -Infinity;
-  /** Holds back a block's progress until `PROGRESS_EVERY_MS` after the last texts shown. */
+  /** Shows a block's progress held back when no acknowledgement comes to show it (`PROGRESS_LATE_MS`). */
   let progressTimer: TimerHandle | undefined;
   /** The texts as they stand, unless the view shows just these: then nothing to draw. */
   const changedTexts = (): UpdateTexts | null => {
@@ -270,18 +275,23 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     const next = textsNow();
     return sameTexts(next, shown.value) ? null : next;
   };
-  const atFrame = (): void => {
-    framePending = false;
-    if (timers.disposed) return;
+  const showNow = (): void => {
     const next = changedTexts();
     if (!next) return;
     shown.value = next;
     publishedAt = timers.now();
   };
+  const atFrame = (): void => {
+    framePending = false;
+    if (!timers.disposed) showNow();
+  };
   /**
-   * The texts to the view at the next frame, once however often they changed; a block's
-   * progress no sooner than `PROGRESS_EVERY_MS` after the last. At once where nothing
-   * draws frames. No frame where the view already shows them.
+   * The texts to the view at the next frame, once however often they changed. No frame
+   * where the view already shows them; at once where nothing draws frames.
+   * A block's progress (`progress`) comes no sooner than `PROGRESS_EVERY_MS` after the
+   * last texts, and is written in the task of the block's acknowledgement, after the next
+   * block went out: the frame that draws it then runs while that block is in flight, and
+   * carries no script of its own that would hold back the next acknowledgement.
    */
   function publish(progress = false): void {
     if (!requestFrame) {
@@ -293,12 +303,16 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
     if (progress) {
       const wait = publishedAt + PROGRESS_EVERY_MS - timers.now();
       if (wait > 0) {
-        progressTimer ??= timers.after(wait, () => {
+        progressTimer ??= timers.after(wait + PROGRESS_LATE_MS, () => {
           progressTimer = undefined;
           publish();
         });
         return;
       }
+      timers.cancel(progressTimer);
+      progressTimer = undefined;
+      showNow();
+      return;
     }
     timers.cancel(progressTimer);
     progressTimer = undefined;
