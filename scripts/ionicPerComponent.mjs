@@ -18,11 +18,13 @@ const QUERY = '?ionic-only=';
 const GROUPS = { IonTabs: 'tabs', IonTabBar: 'tabs', IonTabButton: 'tabs' };
 
 /**
- * Written by hand but as stateless: the back button only asks for the router's injection.
- * In the shared module it would bring itself, the icon component and its icons into the
- * start chunk, which shows no back button.
+ * Written by hand but as stateless: the back button only asks for the router's injection,
+ * the icon only reads Ionic's configuration, and the inline modal keeps its state in each
+ * instance. In the shared module each would bring its component into the start chunk
+ * (the back button and the icon the icons' loader, the modal its backdrop and gestures),
+ * and the device list shows none of them.
  */
-const ALSO_STATELESS = ['IonBackButton'];
+const ALSO_STATELESS = ['IonBackButton', 'IonIcon', 'IonModal'];
 
 /** Names of the wrappers that keep no state of their own module. */
 /** @param {string} source @returns {Set<string>} */

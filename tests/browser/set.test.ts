@@ -239,7 +239,7 @@ describe('parameter screen', () => {
     await context.close();
   });
 
-  it('keeps the list its length while the hits are open, and draws a far section scrolled to under them', async () => {
+  it('leaves the list under the open hits as it was: its length, where each section stands, a far section drawn', async () => {
     const { context, page } = await phonePage(browser());
     await openSetting(page, '', { width: 360, height: 740 });
     await page.locator(`${set} [data-test="params"].params-laid-out`).waitFor({ state: 'attached' });
@@ -259,11 +259,11 @@ describe('parameter screen', () => {
     await page.locator(`${set} [data-test="search-input"]`).pressSequentially('gear');
     await page.locator(`${set} [data-test="search-hits"]`).waitFor();
     await afterNextFrame(page);
-    // The last section is far off: its rows are not drawn, and it keeps its place and size.
-    await expect(drawn('item14')).resolves.toBe(false);
+    // The last section is far off and still drawn: opening the hits switches nothing in the list.
+    await expect(drawn('item14')).resolves.toBe(true);
     await expect(layout()).resolves.toEqual(before);
     await scrollInto(page, 'item14');
-    await expect.poll(() => drawn('item14')).toBe(true);
+    await expect(drawn('item14')).resolves.toBe(true);
     await page.locator(`${set} [data-test="search-input"]`).press('Escape');
     await page.locator(`${set} [data-test="search-hits"]`).waitFor({ state: 'detached' });
     await expect(layout()).resolves.toEqual(before);
