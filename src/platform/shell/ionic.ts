@@ -72,6 +72,9 @@ export function createIonicShell({ waitLabel }: IonicShellOptions = {}): IonicSh
   let relaunching = false;
   let relaunchedAt = -Infinity;
 
+  let topOf: unknown;
+  let topPath = '';
+
   const go = async (
     url: string,
     direction: 'root' | 'forward',
@@ -118,7 +121,15 @@ export function createIonicShell({ waitLabel }: IonicShellOptions = {}): IonicSh
       ionRouter.back();
       return done;
     },
-    topRoute: () => (router?.currentRoute.value.path ?? '').replace(/^\//, ''),
+    topRoute() {
+      // Asked on every acknowledgement of a firmware run: the path is made once per route.
+      const route = router?.currentRoute.value;
+      if (route !== topOf) {
+        topOf = route;
+        topPath = (route?.path ?? '').replace(/^\//, '');
+      }
+      return topPath;
+    },
 
     showToast({ title, icon = 'success', duration = 1500 }) {
       void overlays()
