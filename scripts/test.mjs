@@ -7,7 +7,7 @@ import { ensureTestTools } from './preflight.mjs';
 // cannot run, and the run says so at once rather than failing somewhere inside.
 if (!ensureTestTools()) process.exit(1);
 
-const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', shell: false });
+const run = (cmd, args, env = process.env) => spawnSync(cmd, args, { stdio: 'inherit', shell: false, env });
 const steps = [
   ['npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   // The benchmarks are plain JavaScript, checked against their JSDoc and the app's types.
@@ -27,9 +27,8 @@ for (const [cmd, args] of steps) {
   }
 }
 // The totals line counts each failed check as a failure.
-const tests = spawnSync('npx', ['vitest', 'run', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  shell: false,
-  env: { ...process.env, FAILED_CHECKS: String(failedChecks) },
+const tests = run('npx', ['vitest', 'run', ...process.argv.slice(2)], {
+  ...process.env,
+  FAILED_CHECKS: String(failedChecks),
 });
 process.exit(tests.status !== 0 || failedChecks ? 1 : 0);

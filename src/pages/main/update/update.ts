@@ -294,28 +294,19 @@ export function createUpdatePage({ platform, globalData, api, config }: PageCont
    * carries no script of its own that would hold back the next acknowledgement.
    */
   function publish(progress = false): void {
-    if (!requestFrame) {
-      const next = changedTexts();
-      if (next) shown.value = next;
-      return;
-    }
+    if (!requestFrame) return showNow();
     if (framePending) return;
-    if (progress) {
-      const wait = publishedAt + PROGRESS_EVERY_MS - timers.now();
-      if (wait > 0) {
-        progressTimer ??= timers.after(wait + PROGRESS_LATE_MS, () => {
-          progressTimer = undefined;
-          publish();
-        });
-        return;
-      }
-      timers.cancel(progressTimer);
-      progressTimer = undefined;
-      showNow();
+    const wait = progress ? publishedAt + PROGRESS_EVERY_MS - timers.now() : 0;
+    if (wait > 0) {
+      progressTimer ??= timers.after(wait + PROGRESS_LATE_MS, () => {
+        progressTimer = undefined;
+        publish();
+      });
       return;
     }
     timers.cancel(progressTimer);
     progressTimer = undefined;
+    if (progress) return showNow();
     if (sameTexts(textsNow(), shown.value)) return;
     framePending = true;
     requestFrame(atFrame);
