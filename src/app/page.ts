@@ -4,7 +4,7 @@ import type { PageController } from '@/platform/shell/page';
 
 export type { PageController, PageFactory } from '@/platform/shell/page';
 
-const HOOKS = ['onLoad', 'onMounted', 'onShow', 'onHide'] as const;
+const HOOKS = ['onLoad', 'onMounted', 'onShow', 'onEntered', 'onHide'] as const;
 type Hook = (...args: unknown[]) => void;
 
 /**

@@ -1,4 +1,4 @@
-import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { onMounted, onUnmounted, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { useApi } from '@/api/inject';
@@ -8,7 +8,7 @@ import { scopedController, type PageController } from '@/app/page';
 import { usePlatform } from '@/platform/inject';
 import type { PageContext } from './context';
 
-/** Binds a screen controller to Vue's and Ionic's hooks: loaded and mounted, shown, hidden, unloaded. */
+/** Binds a screen controller to Vue's and Ionic's hooks: loaded and mounted, shown, come in, hidden, unloaded. */
 export function usePage<T extends PageController>(created: T): T {
   // Made in the view's setup, so already in the view's scope; its hooks run in a scope of
   // its own that its unload stops, as in every shell.
@@ -40,6 +40,7 @@ export function usePage<T extends PageController>(created: T): T {
       else show();
     },
   );
+  onIonViewDidEnter(() => controller.onEntered?.());
   onIonViewDidLeave(() => controller.onHide?.());
   onUnmounted(() => controller.onUnload?.());
   return controller;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '@/locale';
 import type { DiagnosticsPage } from '@/pages/main/diagnostics/diagnostics';
 import { commandName, snapshotFirmware } from '@/pages/main/diagnostics/commandNames';
-import { baseCommand } from '@/pages/main/diagnostics/diagnostics';
+import { baseCommand, createDiagnosticsPage } from '@/pages/main/diagnostics/diagnostics';
 import { createTestApp, type TestApp } from '../support/harness';
 
 beforeEach(() => {
@@ -36,6 +36,33 @@ describe('diagnostics screen', () => {
     diag.setFilter(0x02);
     expect(new Set(diag.shown.value.map((e) => e.command))).toEqual(new Set([0x02, 0x82]));
     expect(diag.state.commands).toEqual([0x01, 0x02, 0x09]);
+  });
+
+  it('passes over the whole log only once the screen has come in, 250 ms after', async () => {
+    const app = await createTestApp({ sim: '' });
+    await app.login();
+    await vi.advanceTimersByTimeAsync(1000);
+    const diag = createDiagnosticsPage({
+      platform: app.platform,
+      globalData: app.globalData,
+      api: app.api,
+      config: app.config,
+    });
+    const versionAsks = () => app.radio.writes().filter((w) => w[3] === 0x09).length;
+    diag.onMounted?.();
+    diag.onShow?.();
+    // The rows are there at once; the filters and the versions question wait.
+    expect(diag.shown.value.length).toBeGreaterThan(10);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(diag.state.commands).toEqual([]);
+    expect(versionAsks()).toBe(0);
+    diag.onEntered?.();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(diag.state.commands).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(diag.state.commands).toEqual([0x01, 0x02, 0x09]);
+    expect(versionAsks()).toBe(1);
+    diag.onUnload?.();
   });
 
   it.each([

@@ -7,6 +7,8 @@ export interface PageController {
   onMounted?(): void;
   /** Each time the screen becomes the visible one. */
   onShow?(): void;
+  /** The screen has come in: its transition has ended, its first rows are drawn. */
+  onEntered?(): void;
   onHide?(): void;
   onUnload?(): void;
 }

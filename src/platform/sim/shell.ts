@@ -60,7 +60,11 @@ export function createSimShell({ pages, tabRoutes }: SimShellOptions): SimShell 
     page.controller.onMounted?.();
     return page;
   };
-  const show = (page: SimPage | undefined): void => page?.controller.onShow?.();
+  // No transition here: a screen shown has come in at once.
+  const show = (page: SimPage | undefined): void => {
+    page?.controller.onShow?.();
+    page?.controller.onEntered?.();
+  };
   const hide = (page: SimPage | undefined): void => page?.controller.onHide?.();
   const unload = (page: SimPage): void => page.controller.onUnload?.();
   const unknown = (url: string): Result => fail(-1, `no page at ${url}`);

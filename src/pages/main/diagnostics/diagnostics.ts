@@ -16,7 +16,10 @@ import { versionsIn } from '../../wireVersions';
 /** The screen lists this many entries; the export carries the whole log. */
 export const SHOWN_ENTRIES = 300;
 const REFRESH_MS = 1000;
-/** The whole-log pass waits until the screen has come in with its first rows. */
+/**
+ * The whole-log pass (5000 frames at most) waits until the screen has come in with its
+ * first rows: before that it would hold them back.
+ */
 const SCAN_DELAY_MS = 250;
 
 /** A command byte and its answer and refusal (0x02, 0x82, 0xC2) fall under one filter. */
@@ -50,6 +53,7 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
   const shown = shallowRef<WireEntry[]>([]);
   let seen = -1;
   let asked = false;
+  let entered = false;
   let ticker: ReturnType<typeof timers.every> | undefined;
 
   /** The commands and the controller's versions: a pass over the whole log, after the rows are up. */
@@ -82,7 +86,7 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
         if (baseCommand(e.command) === state.filter && newest.push(e) >= SHOWN_ENTRIES) break;
     }
     shown.value = maskSecrets(newest.reverse()).reverse();
-    if (scan === undefined) scan = timers.after(SCAN_DELAY_MS, scanLog);
+    if (entered && scan === undefined) scan = timers.after(SCAN_DELAY_MS, scanLog);
   }
 
   function setFilter(command: number): void {
@@ -148,6 +152,11 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
       refresh(true);
       timers.cancel(ticker);
       ticker = timers.every(REFRESH_MS, () => refresh());
+    },
+    onEntered() {
+      if (entered) return;
+      entered = true;
+      if (scan === undefined) scan = timers.after(SCAN_DELAY_MS, scanLog);
     },
     onHide() {
       timers.cancel(ticker);
