@@ -18,7 +18,11 @@ async function mountProgress() {
   const look = () => ({
     centre: w.get('[data-test="update-percent"]').text(),
     tip: w.get('[data-test="update-tip"]').text(),
-    arc: w.find('.bar').exists() ? w.get('.bar').attributes('stroke-dasharray') : null,
+    // The arc as drawn: none where it is missing or hidden.
+    arc:
+      w.find('.bar').exists() && w.get('.bar').attributes('visibility') !== 'hidden'
+        ? w.get('.bar').attributes('stroke-dasharray')
+        : null,
   });
   return { shown, look };
 }
@@ -34,9 +38,7 @@ describe('update progress', () => {
       rate: { bytesPerSecond: 28_300, secondsLeft: 61 },
       block: { n: 64, m: 157 },
     };
-    // The number and the line are written with the texts; the arc comes with its render.
-    expect(look()).toMatchObject({ centre: '42%', tip: 'Block 64 of 157 · 28.3 kB/s · about 1:01 left' });
-    await flushPromises();
+    // The number, the line and the arc are written with the texts, without a render.
     expect(look()).toEqual({
       centre: '42%',
       tip: 'Block 64 of 157 · 28.3 kB/s · about 1:01 left',
