@@ -339,47 +339,6 @@ describe('data age', () => {
     expect(silent.some((r) => onStep(r.at - 60))).toBe(true);
   });
 
-  it('writes the refresh an answer brings after the frame that draws the answer, not in its task', async () => {
-    const { app, monitor } = await onMonitor(true);
-    const { age } = monitor.workshop;
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
-    try {
-      const refreshes: { at: number; ms: number }[] = [];
-      const stop = watch(
-        () => age.ms,
-        (ms) => refreshes.push({ at: Date.now(), ms }),
-        { flush: 'sync' },
-      );
-      const isRequest = (bytes: Uint8Array): boolean => bytes[3] === 0x02;
-      let seen = app.radio.writes().filter(isRequest).length;
-      let asked: number | undefined;
-      let brought = 0;
-      for (let t = 1; t <= 2000; t++) {
-        await vi.advanceTimersByTimeAsync(1);
-        const count = app.radio.writes().filter(isRequest).length;
-        if (count > seen) asked = Date.now();
-        seen = count;
-        if (asked === undefined || Date.now() !== asked + 15) continue;
-        const before = refreshes.length;
-        app.radio.notify(liveAnswer({ 2: [0xe0 + (t % 8), 0x01] }));
-        // Neither in the answer's task nor in a task before its frame.
-        expect(refreshes.length).toBe(before);
-        await vi.advanceTimersByTimeAsync(0);
-        expect(refreshes.length).toBe(before);
-        for (const frame of frames.splice(0)) frame(Date.now());
-        await vi.advanceTimersByTimeAsync(0);
-        if (refreshes.length === before) continue;
-        brought++;
-        expect(refreshes.at(-1)).toEqual({ at: Date.now(), ms: 0 });
-      }
-      stop();
-      expect(brought).toBeGreaterThan(0);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
   it('stays live while the controller answers every 200 ms', async () => {
     const { monitor } = await onMonitor();
     await vi.advanceTimersByTimeAsync(3000);

@@ -17,23 +17,10 @@ export const STALE_AFTER_MS = 1000;
 const AGE_TICK_MS = 250;
 /**
  * How long a refresh of the age that falls due while an answer is expected waits for it.
- * The answer then brings the refresh, just after the frame that draws the answer's values:
- * a frame of the age's own just before an answer makes the answer's frame wait for the
- * display's next one, and the age written with the values would be laid out and painted
- * in the values' frame.
+ * The answer then carries the refresh, and one frame draws both: a frame of the age's own
+ * just before an answer makes the answer's frame wait for the display's next one.
  */
 const AGE_WAIT_MS = 60;
-
-/**
- * Runs `fn` in a task of its own after the next frame, or in the next task where nothing
- * draws frames. A frame pending goes before the timer set in its callback, so what runs
- * then holds up no frame.
- */
-function afterNextFrame(timers: TimerGroup, fn: () => void): void {
-  const frame = globalThis.requestAnimationFrame;
-  if (typeof frame === 'function') frame(() => timers.after(0, fn));
-  else timers.after(0, fn);
-}
 
 export interface WorkshopOptions {
   platform: Platform;
@@ -60,8 +47,6 @@ export function createWorkshop({ platform, timers, link, values, answerDue }: Wo
   let ticker: TimerHandle | undefined;
   /** A refresh of the age waiting for an answer. */
   let ageWait: TimerHandle | undefined;
-  /** The answer has come: the refresh waiting for it follows the answer's frame. */
-  let ageAfterAnswer = false;
 
   const plot = reactive({
     open: false,
@@ -99,12 +84,7 @@ export function createWorkshop({ platform, timers, link, values, answerDue }: Wo
   function answer(decoded: LiveValues, payload: Uint8Array): void {
     const now = timers.now();
     lastAnswer = now;
-    if (ageWait !== undefined && !ageAfterAnswer) {
-      ageAfterAnswer = true;
-      afterNextFrame(timers, () => {
-        if (ageWait !== undefined) showAge();
-      });
-    }
+    if (ageWait !== undefined) showAge();
     history.push(now, decoded);
     // The recording keeps the fault words as sent; the hex is made only while it runs.
     if (recorder.state.recording) recorder.answer(decoded, buf2hex(payload));
@@ -126,7 +106,6 @@ export function createWorkshop({ platform, timers, link, values, answerDue }: Wo
   function showAge(): void {
     timers.cancel(ageWait);
     ageWait = undefined;
-    ageAfterAnswer = false;
     age.ms = lastAnswer < 0 ? -1 : timers.now() - lastAnswer;
   }
 
@@ -213,7 +192,6 @@ export function createWorkshop({ platform, timers, link, values, answerDue }: Wo
       timers.cancel(ticker);
       timers.cancel(ageWait);
       ticker = ageWait = undefined;
-      ageAfterAnswer = false;
     },
     onUnload(): void {
       timers.cancel(ticker);
