@@ -70,6 +70,9 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
     afterScan = undefined;
     then?.();
   }
+  const scanSoon = (): void => {
+    if (entered && scan === undefined) scan = timers.after(SCAN_DELAY_MS, scanLog);
+  };
 
   function refresh(force = false): void {
     const log = wire?.log;
@@ -86,7 +89,7 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
         if (baseCommand(e.command) === state.filter && newest.push(e) >= SHOWN_ENTRIES) break;
     }
     shown.value = maskSecrets(newest.reverse()).reverse();
-    if (entered && scan === undefined) scan = timers.after(SCAN_DELAY_MS, scanLog);
+    scanSoon();
   }
 
   function setFilter(command: number): void {
@@ -154,9 +157,8 @@ export function createDiagnosticsPage({ platform, globalData }: PageContext) {
       ticker = timers.every(REFRESH_MS, () => refresh());
     },
     onEntered() {
-      if (entered) return;
       entered = true;
-      if (scan === undefined) scan = timers.after(SCAN_DELAY_MS, scanLog);
+      scanSoon();
     },
     onHide() {
       timers.cancel(ticker);
