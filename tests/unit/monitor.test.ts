@@ -177,7 +177,7 @@ describe('live values', () => {
     expect(intactAnswers(app).length).toBeGreaterThan(10);
   });
 
-  it('names the faults in the current language, looked up again when it changes', async () => {
+  it('names the faults in the current language, looked up again for every answer', async () => {
     const { app, monitor } = await onMonitor('calm,fault:0+3+22');
     await vi.advanceTimersByTimeAsync(400);
     expect(monitor.values.FaultNow).toEqual(['Over current', 'Under voltage', 'Emergency stop']);

@@ -7,7 +7,7 @@ import type { PageController } from '@/app/page';
 import { Routes, TitleKeys } from '@/app/routes';
 import { createScreenLink } from '@/pages/screenLink';
 import { createTimerGroup } from '@/platform/timers';
-import { currentLanguage, MESSAGES, t, tList, type LanguageCode, type MessageTable } from '@/locale';
+import { t, tList } from '@/locale';
 import type { TimerHandle } from '@/platform/types';
 import {
   classifyMonitorFrame,
@@ -108,20 +108,11 @@ export function createMonitorPage({ platform, globalData }: PageContext) {
   }
 
   // The fault names follow the language; the list is split again only when its text changes,
-  // so that unchanged fault words keep their lists (and their panels are left alone). The
-  // text is looked up again only when the language or a table changes (a table that loads
-  // late is one), not on each of five answers a second.
+  // so that unchanged fault words keep their lists (and their panels are left alone).
   let faultText = '';
   let faultList: string[] = [];
-  let faultLanguage = '';
-  let faultTable: MessageTable | undefined;
   const faultNamers = { now: createFaultNamer(), occurred: createFaultNamer() };
   function currentFaultList(): string[] {
-    const language = currentLanguage.value;
-    const table = MESSAGES[language as LanguageCode];
-    if (language === faultLanguage && table === faultTable && faultText !== '') return faultList;
-    faultLanguage = language;
-    faultTable = table;
     const text = t('index.faultList');
     if (text !== faultText) {
       faultText = text;
